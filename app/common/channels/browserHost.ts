@@ -1,0 +1,33 @@
+// Browser <-> host: the page's WebSocket. Most of it is relayed to the main window.
+import type { Patch, Snapshot } from '../screenTypes.js';
+
+export type MenuCommand = 'quit' | 'toggleDevTools' | 'reload';
+
+/** What the page reports; the host relays it to the main window. */
+export type BrowserInput =
+  | ['click', string]
+  | ['change', string, { value?: string; checked?: boolean }]
+  | ['dialogAnswer', number, boolean]
+  | ['menu', MenuCommand];
+
+export type BrowserToHost = BrowserInput | ['windowResized'];
+
+export type HostToBrowser = ['snapshot', Snapshot] | ['patches', Patch[]] | ['reload'];
+
+export function isBrowserToHost(m: unknown): m is BrowserToHost {
+  if (!Array.isArray(m) || typeof m[0] !== 'string') return false;
+  switch (m[0]) {
+    case 'click':
+      return m.length === 2 && typeof m[1] === 'string';
+    case 'change':
+      return m.length === 3 && typeof m[1] === 'string' && typeof m[2] === 'object' && m[2] !== null;
+    case 'dialogAnswer':
+      return m.length === 3 && typeof m[1] === 'number' && typeof m[2] === 'boolean';
+    case 'menu':
+      return m.length === 2 && (m[1] === 'quit' || m[1] === 'toggleDevTools' || m[1] === 'reload');
+    case 'windowResized':
+      return m.length === 1;
+    default:
+      return false;
+  }
+}

@@ -1,0 +1,104 @@
+// Settings of the installation (not of the user): one file beside the application,
+// installation.json, with QUILLMOOR_* environment overrides. Read in this module only.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { appRoot, hasSources } from './appPaths.js';
+
+export type WindowMode = 'auto' | 'app' | 'browser' | 'none';
+export type RunKind = 'production' | 'development';
+
+export interface Installation {
+  statusServer: { production: string; development: string };
+  statusServerName: string;
+  benchmarkSample: string;
+  homePage: string;
+  helpPage: string;
+  /** Empty means: the platform's usual place. */
+  handBrakeCLI: string;
+  ffmpeg: string;
+  ffprobe: string;
+  window: WindowMode;
+  /** A Chromium-family browser for app mode; empty means search for one. */
+  browser: string;
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+}
+
+const DEFAULTS: Installation = {
+  statusServer: { production: 'http://127.0.0.1:8780/', development: 'http://127.0.0.1:8780/' },
+  statusServerName: 'Quillmoor status server',
+  benchmarkSample: '',
+  homePage: '',
+  helpPage: '',
+  handBrakeCLI: '',
+  ffmpeg: '',
+  ffprobe: '',
+  window: 'auto',
+  browser: '',
+  host: '127.0.0.1',
+  port: 0,
+};
+
+const WINDOW_MODES: readonly WindowMode[] = ['auto', 'app', 'browser', 'none'];
+
+function readFileSettings(): Partial<Installation> {
+  try {
+    return JSON.parse(readFileSync(join(appRoot, 'installation.json'), 'utf8')) as Partial<Installation>;
+  } catch {
+    return {};
+  }
+}
+
+/** Reads the file and applies the environment; `env` is injectable for tests. */
+export function loadInstallation(env: NodeJS.ProcessEnv = process.env): Installation {
+  const file = readFileSettings();
+  const s: Installation = {
+    ...DEFAULTS,
+    ...file,
+    statusServer: { ...DEFAULTS.statusServer, ...file.statusServer },
+  };
+  const str = (key: string): string | undefined => {
+    const v = env[key];
+    return v === undefined || v === '' ? undefined : v;
+  };
+  const status = str('QUILLMOOR_STATUS_SERVER');
+  if (status) s.statusServer = { production: status, development: status };
+  const win = str('QUILLMOOR_WINDOW');
+  if (win) {
+    if (!WINDOW_MODES.includes(win as WindowMode)) {
+      throw new Error(`QUILLMOOR_WINDOW must be one of ${WINDOW_MODES.join(', ')}, not "${win}"`);
+    }
+    s.window = win as WindowMode;
+  }
+  const port = str('QUILLMOOR_PORT');
+  if (port) {
+    const n = Number(port);
+    if (!Number.isInteger(n) || n < 0 || n > 65535)
+      throw new Error(`QUILLMOOR_PORT is not a port: "${port}"`);
+    s.port = n;
+  }
+  s.host = str('QUILLMOOR_HOST') ?? s.host;
+  s.browser = str('QUILLMOOR_BROWSER') ?? s.browser;
+  s.handBrakeCLI = str('QUILLMOOR_HANDBRAKECLI') ?? s.handBrakeCLI;
+  s.ffmpeg = str('QUILLMOOR_FFMPEG') ?? s.ffmpeg;
+  s.ffprobe = str('QUILLMOOR_FFPROBE') ?? s.ffprobe;
+  s.statusServerName = str('QUILLMOOR_STATUS_SERVER_NAME') ?? s.statusServerName;
+  s.benchmarkSample = str('QUILLMOOR_BENCHMARK_SAMPLE') ?? s.benchmarkSample;
+  return s;
+}
+
+/**
+ * The one rule for the run kind: a development run is a start from a folder that holds the
+ * TypeScript sources (app/main.ts); a packed application ships only what was built.
+ * QUILLMOOR_RUN_KIND=production|development overrides it.
+ */
+export function runKind(env: NodeJS.ProcessEnv = process.env): RunKind {
+  const v = env.QUILLMOOR_RUN_KIND;
+  if (v === 'production' || v === 'development') return v;
+  return hasSources ? 'development' : 'production';
+}
+
+export function statusServerBase(inst: Installation, kind: RunKind): string {
+  return kind === 'production' ? inst.statusServer.production : inst.statusServer.development;
+}

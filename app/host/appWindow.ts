@@ -1,0 +1,92 @@
+// The main window as a Chromium app window (--app=URL), driven over the DevTools protocol
+// by playwright-core: minimise, maximise, restore, close, and its state.
+import { mkdirSync } from 'node:fs';
+import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export interface AppWindow {
+  minimise(): Promise<void>;
+  maximise(): Promise<void>;
+  restore(): Promise<void>;
+  state(): Promise<WindowState>;
+  close(): Promise<void>;
+  onClosed(listener: () => void): void;
+}
+
+export interface AppWindowOptions {
+  executable: string;
+  url: string;
+  profileDir: string;
+  width: number;
+  height: number;
+}
+
+const isRoot = process.getuid?.() === 0;
+
+async function findPage(context: BrowserContext, origin: string): Promise<Page> {
+  const match = () => context.pages().find((p) => p.url().startsWith(origin));
+  const found = match();
+  if (found) return found;
+  return context.waitForEvent('page', { predicate: (p) => p.url().startsWith(origin), timeout: 30_000 });
+}
+
+export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> {
+  mkdirSync(opts.profileDir, { recursive: true });
+  const context = await chromium.launchPersistentContext(opts.profileDir, {
+    executablePath: opts.executable,
+    headless: false,
+    viewport: null,
+    // Users are not root and keep the sandbox; Chromium refuses to start as root with it.
+    chromiumSandbox: !isRoot,
+    ignoreDefaultArgs: ['--enable-automation'],
+    args: [
+      `--app=${opts.url}`,
+      `--window-size=${opts.width},${opts.height}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const origin = new URL(opts.url).origin;
+  const page = await findPage(context, origin);
+  // Stray blank tabs Playwright may have opened beside the app window.
+  for (const p of context.pages()) if (p !== page && p.url() === 'about:blank') await p.close();
+  const cdp: CDPSession = await context.newCDPSession(page);
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  const setState = async (windowState: WindowState) => {
+    // A minimised or maximised window must pass through 'normal' before changing again.
+    const cur = (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+    if (cur !== 'normal' && windowState !== 'normal') {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  };
+  const closedListeners: (() => void)[] = [];
+  let closed = false;
+  const fireClosed = () => {
+    if (closed) return;
+    closed = true;
+    for (const l of closedListeners) l();
+  };
+  page.on('close', fireClosed);
+  context.on('close', fireClosed);
+  return {
+    minimise: () => setState('minimized'),
+    maximise: () => setState('maximized'),
+    restore: () => setState('normal'),
+    async state() {
+      const r = await cdp.send('Browser.getWindowBounds', { windowId });
+      return (r.bounds.windowState ?? 'normal') as WindowState;
+    },
+    async close() {
+      closed = true;
+      await context.close().catch(() => {});
+    },
+    onClosed(listener) {
+      closedListeners.push(listener);
+    },
+  };
+}

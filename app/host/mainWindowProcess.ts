@@ -1,0 +1,79 @@
+// Starts the main window process and restarts it on a reload. It leads a process group of
+// its own, so that what it starts can be found and ended with it.
+import { type ChildProcess, fork } from 'node:child_process';
+import { programPath } from '../common/appPaths.js';
+import type { HostToMain, MainToHost, WindowInfo } from '../common/channels/hostMain.js';
+import { killTree } from '../common/processTree.js';
+
+export interface MainWindowProcess {
+  send(m: HostToMain): void;
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+  readonly pid: number | undefined;
+}
+
+export interface MainWindowProcessOptions {
+  window: WindowInfo;
+  onMessage(m: MainToHost): void;
+  /** The process ended without being asked to. */
+  onUnexpectedExit(code: number | null, signal: NodeJS.Signals | null): void;
+}
+
+export function startMainWindowProcess(opts: MainWindowProcessOptions): MainWindowProcess {
+  let child: ChildProcess | undefined;
+  let started = false;
+  let waiting: HostToMain[] = [];
+
+  const spawnChild = () => {
+    started = false;
+    const c = fork(programPath('mainWindow/index.js'), [], {
+      detached: process.platform !== 'win32',
+      env: { ...process.env, QUILLMOOR_WINDOW_INFO: JSON.stringify(opts.window) },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    child = c;
+    c.on('message', (m: MainToHost) => {
+      if (c !== child) return;
+      if (m[0] === 'started') {
+        // The child listens now; hand over what arrived while it was loading.
+        started = true;
+        for (const w of waiting.splice(0)) c.send(w);
+        return;
+      }
+      opts.onMessage(m);
+    });
+    c.on('exit', (code, signal) => {
+      if (c !== child) return;
+      child = undefined;
+      opts.onUnexpectedExit(code, signal);
+    });
+  };
+
+  const end = async () => {
+    const c = child;
+    child = undefined;
+    waiting = [];
+    if (c?.pid !== undefined && c.exitCode === null && c.signalCode === null) {
+      const gone = new Promise<void>((resolve) => c.once('exit', () => resolve()));
+      await killTree(c.pid);
+      await gone;
+    }
+  };
+
+  spawnChild();
+  return {
+    send(m) {
+      if (!child) return;
+      if (started) child.send(m);
+      else waiting.push(m);
+    },
+    async restart() {
+      await end();
+      spawnChild();
+    },
+    stop: end,
+    get pid() {
+      return child?.pid;
+    },
+  };
+}

@@ -1,0 +1,174 @@
+// The host process: the loopback server, the window, the tray and quitting. It holds no
+// application logic; the main window process does.
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import open from 'open';
+import { assetsDir, pagesDir, windowsDir } from './common/appPaths.js';
+import type { MainToHost, WindowInfo } from './common/channels/hostMain.js';
+import { dataPath } from './common/dataFolder.js';
+import { loadInstallation, runKind, type WindowMode } from './common/installation.js';
+import { currentPlatform } from './common/platform.js';
+import { type AppWindow, openAppWindow } from './host/appWindow.js';
+import { findBrowser, hasDisplay } from './host/browserFinder.js';
+import { startMainWindowProcess } from './host/mainWindowProcess.js';
+import { startServer } from './host/server.js';
+import { createTray, type Tray } from './host/tray.js';
+import { isWebAddress } from './mainWindow/versionCheck.js';
+
+const WIDTH = 1400;
+const HEIGHT = 1000;
+
+async function main(): Promise<void> {
+  const platform = currentPlatform();
+  const installation = loadInstallation();
+  const development = runKind() === 'development';
+  const browser = findBrowser(installation.browser, platform);
+  const mode: Exclude<WindowMode, 'auto'> =
+    installation.window === 'auto' ? (browser && hasDisplay(platform) ? 'app' : 'none') : installation.window;
+  if (mode === 'app' && !browser) {
+    throw new Error(
+      'Window mode "app" needs Chromium, Chrome or Edge: install one, or set QUILLMOOR_BROWSER to its path',
+    );
+  }
+  const info: WindowInfo = { mode, development };
+  const awaitingSnapshot = new Set<number>();
+  let appWindow: AppWindow | undefined;
+  let tray: Tray | undefined;
+  let quitting = false;
+
+  const server = await startServer({
+    host: installation.host,
+    port: installation.port,
+    token: randomBytes(24).toString('base64url'),
+    mounts: { '/pages/': pagesDir, '/windows/': windowsDir, '/assets/': assetsDir },
+    mainPage: join(pagesDir, 'mainWindow.html'),
+    onConnect(client) {
+      awaitingSnapshot.add(client.id);
+      mainWindow.send(['clientConnected', client.id]);
+    },
+    onMessage(client, m) {
+      if (m[0] === 'windowResized') {
+        void reportWindowState();
+        return;
+      }
+      mainWindow.send(['input', client.id, m]);
+    },
+    onDisconnect(client) {
+      awaitingSnapshot.delete(client.id);
+    },
+  });
+
+  async function reportWindowState(): Promise<void> {
+    if (!appWindow) return;
+    const state = await appWindow.state().catch(() => 'normal');
+    mainWindow.send(['windowState', { maximised: state === 'maximized' }]);
+  }
+
+  async function quit(code = 0): Promise<void> {
+    if (quitting) return;
+    quitting = true;
+    await mainWindow.stop();
+    tray?.dispose();
+    await appWindow?.close();
+    await server.close();
+    process.exit(code);
+  }
+
+  async function windowOp(op: 'minimise' | 'maximise' | 'restore' | 'close'): Promise<void> {
+    if (!appWindow) return;
+    if (op === 'close') return quit();
+    if (op === 'minimise') await appWindow.minimise();
+    else if (op === 'maximise') await appWindow.maximise();
+    else await appWindow.restore();
+    await reportWindowState();
+  }
+
+  function onMainMessage(m: MainToHost): void {
+    switch (m[0]) {
+      case 'started':
+        return;
+      case 'snapshot': {
+        const client = server.clients().find((c) => c.id === m[1]);
+        awaitingSnapshot.delete(m[1]);
+        client?.send(['snapshot', m[2]]);
+        return;
+      }
+      case 'patches':
+        for (const c of server.clients()) if (!awaitingSnapshot.has(c.id)) c.send(['patches', m[1]]);
+        return;
+      case 'windowOp':
+        void windowOp(m[1]);
+        return;
+      case 'quit':
+        void quit();
+        return;
+      case 'reload':
+        void reload();
+        return;
+      case 'toggleDevTools':
+        // Chromium's own shortcut (Ctrl+Shift+I) opens them in the app window.
+        return;
+      case 'trayIcon':
+        tray?.setImage(m[1]);
+        return;
+      case 'openExternal':
+        void openExternal(m[1]);
+        return;
+      default: {
+        const unreachable: never = m;
+        console.error(`Unknown message from the main window: ${JSON.stringify(unreachable)}`);
+      }
+    }
+  }
+
+  async function openExternal(target: string): Promise<void> {
+    // Only web addresses and paths: never another scheme handler.
+    if (/^[a-z][a-z0-9+.-]*:/i.test(target) && !/^[a-z]:[\\/]/i.test(target) && !isWebAddress(target)) return;
+    await open(target).catch((err: Error) => console.error(`Could not open ${target}: ${err.message}`));
+  }
+
+  async function reload(): Promise<void> {
+    await mainWindow.restart();
+    server.broadcast(['reload']);
+  }
+
+  const mainWindow = startMainWindowProcess({
+    window: info,
+    onMessage: onMainMessage,
+    onUnexpectedExit(code, signal) {
+      console.error(`The main window process ended (${signal ?? code}); quitting.`);
+      void quit(1);
+    },
+  });
+
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void quit());
+
+  const url = server.url.replace('[::1]', '127.0.0.1');
+  console.log(`Quillmoor is at ${url}`);
+
+  if (mode === 'app' && browser) {
+    appWindow = await openAppWindow({
+      executable: browser,
+      url,
+      profileDir: dataPath('Browser'),
+      width: WIDTH,
+      height: HEIGHT,
+    });
+    appWindow.onClosed(() => void quit());
+  } else if (mode === 'browser') {
+    await open(url).catch((err: Error) => console.error(`Could not open the browser: ${err.message}`));
+  }
+
+  tray = await createTray(platform, assetsDir, {
+    show: () => void appWindow?.restore(),
+    quit: () => void quit(),
+  }).catch((err: Error) => {
+    console.error(`No tray icon: ${err.message}`);
+    return undefined;
+  });
+}
+
+main().catch((err: Error) => {
+  console.error(err.message);
+  process.exit(1);
+});

@@ -1,0 +1,263 @@
+// The main window process's state and wiring, independent of how it talks to the host, so
+// tests can drive it in-process with an injected clock, home folder and platform.
+import { join } from 'node:path';
+import { pagesDir } from '../common/appPaths.js';
+import type { BrowserInput } from '../common/channels/browserHost.js';
+import type { HostToMain, MainToHost, TrayImage, WindowInfo } from '../common/channels/hostMain.js';
+import { createDataFolders, createLogFiles, dataPath, homeFolder } from '../common/dataFolder.js';
+import type { Installation, RunKind } from '../common/installation.js';
+import type { Platform } from '../common/platform.js';
+import { dateStamp, timeStamp } from '../common/stamps.js';
+import type { Clock, Disposable } from './clock.js';
+import { createConsole, type UpdateConsole } from './console.js';
+import { createDialogs, type Dialogs } from './dialogs.js';
+import { createLoop, type Loop } from './loop.js';
+import { readPage } from './pageModel.js';
+import { createScreen, type Screen } from './screen.js';
+import { defaultHooks, type StartHooks } from './startSequence.js';
+import { checkVersion, isWebAddress, LABEL_GREEN, LABEL_RED, type VersionOutcome } from './versionCheck.js';
+import { createWindowControls, type WindowControls } from './windowControls.js';
+
+export interface MainWindowOptions {
+  clock: Clock;
+  platform: Platform;
+  installation: Installation;
+  runKind: RunKind;
+  window: WindowInfo;
+  send: (m: MainToHost) => void;
+  home?: string;
+  statusServer: string;
+  fetch?: typeof fetch;
+  pageFile?: string;
+}
+
+/** Click handlers by element id; later concerns register theirs. */
+export type ClickHandler = () => void | Promise<void>;
+export type ChangeHandler = () => void | Promise<void>;
+
+export interface MainWindow {
+  readonly screen: Screen;
+  readonly loop: Loop;
+  readonly dialogs: Dialogs;
+  readonly hooks: StartHooks;
+  readonly home: string;
+  readonly platform: Platform;
+  readonly clock: Clock;
+  updateConsole: UpdateConsole;
+  getDateNow(): string;
+  getTimeNow(): string;
+  /** Called by the one-second tick; later concerns fill it. */
+  runScan: () => void | Promise<void>;
+  onClick(id: string, handler: ClickHandler): void;
+  onChange(id: string, handler: ChangeHandler): void;
+  /** Queues a host message as an event (dialog answers are taken at once). */
+  receive(m: HostToMain): void;
+  /** Escaped errors become console lines with their stack. */
+  reportError(err: unknown): void;
+  setTrayIcon(image: TrayImage): void;
+  openExternal(target: string): void;
+  /** Runs the steps that follow the page load, in their order. */
+  startAfterLoad(): Promise<void>;
+  /** The version check's answer, once it arrived (for tests). */
+  versionChecked: Promise<VersionOutcome>;
+  dispose(): void;
+}
+
+export function createMainWindow(opts: MainWindowOptions): MainWindow {
+  const { clock, platform, send } = opts;
+  const home = opts.home ?? homeFolder();
+  const pageFile = opts.pageFile ?? join(pagesDir, 'mainWindow.html');
+
+  // Script-load steps: error handler, run kind (given), the tick, the window controls.
+  let reportError: (err: unknown) => void = (err) => console.error(err);
+  const loop = createLoop((err) => reportError(err));
+  const screen = createScreen(readPage(pageFile), clock);
+  const updateConsole = createConsole(screen, clock, dataPath('Logs/MasterLog.txt', home));
+  reportError = (err) => {
+    const text = err instanceof Error ? (err.stack ?? String(err)) : String(err);
+    try {
+      updateConsole(text);
+    } catch (inner) {
+      console.error(err, inner);
+    }
+  };
+  const dialogs = createDialogs(screen);
+  const controls: WindowControls = createWindowControls(screen, dialogs, opts.window, platform, send);
+  const clicks = new Map<string, ClickHandler>();
+  const changes = new Map<string, ChangeHandler>();
+  const disposables: Disposable[] = [];
+  const hooks = defaultHooks();
+  let downloadLink = '';
+  let resolveVersion: (o: VersionOutcome) => void = () => {};
+  const versionChecked = new Promise<VersionOutcome>((r) => {
+    resolveVersion = r;
+  });
+
+  disposables.push(screen.onPatches((patches) => send(['patches', patches])));
+
+  const mw: MainWindow = {
+    screen,
+    loop,
+    dialogs,
+    hooks,
+    home,
+    platform,
+    clock,
+    updateConsole,
+    getDateNow: () => dateStamp(clock.now()),
+    getTimeNow: () => timeStamp(clock.now()),
+    runScan: () => {},
+    onClick(id, handler) {
+      clicks.set(id, handler);
+    },
+    onChange(id, handler) {
+      changes.set(id, handler);
+    },
+    receive(m) {
+      if (m[0] === 'input' && m[2][0] === 'dialogAnswer') {
+        // Answers bypass the queue: the handler that opened the dialog is holding it.
+        dialogs.answer(m[2][1], m[2][2]);
+        return;
+      }
+      loop.post(m[0], () => handleHostMessage(m));
+    },
+    reportError: (err) => reportError(err),
+    setTrayIcon(image) {
+      // Only Windows has a tray; elsewhere no request is ever sent.
+      if (platform === 'win32') send(['trayIcon', image]);
+    },
+    openExternal(target) {
+      send(['openExternal', target]);
+    },
+    startAfterLoad,
+    versionChecked,
+    dispose() {
+      for (const d of disposables) d.dispose();
+      screen.dispose();
+    },
+  };
+
+  async function handleInput(input: BrowserInput): Promise<void> {
+    switch (input[0]) {
+      case 'click': {
+        const id = input[1];
+        if (await controls.click(id)) return;
+        await clicks.get(id)?.();
+        return;
+      }
+      case 'change': {
+        const [, id, change] = input;
+        if (!screen.has(id)) return;
+        screen.set(id, change);
+        await changes.get(id)?.();
+        return;
+      }
+      case 'menu':
+        await controls.click(
+          input[1] === 'quit' ? 'menuQuit' : input[1] === 'reload' ? 'menuReload' : 'menuToggleDevTools',
+        );
+        return;
+      case 'dialogAnswer':
+        dialogs.answer(input[1], input[2]);
+        return;
+      default: {
+        const unreachable: never = input;
+        throw new Error(`Unknown browser input ${JSON.stringify(unreachable)}`);
+      }
+    }
+  }
+
+  async function handleHostMessage(m: HostToMain): Promise<void> {
+    switch (m[0]) {
+      case 'clientConnected':
+        send(['snapshot', m[1], screen.snapshot()]);
+        return;
+      case 'input':
+        await handleInput(m[2]);
+        return;
+      case 'windowState':
+        controls.maximised(m[1].maximised);
+        return;
+      case 'windowReady':
+        // The child windows answer these once they exist.
+        return;
+      default: {
+        const unreachable: never = m;
+        throw new Error(`Unknown host message ${JSON.stringify(unreachable)}`);
+      }
+    }
+  }
+
+  // The tick: first call one second after the script starts, coalesced in the queue.
+  disposables.push(clock.setInterval(() => loop.postTick(() => mw.runScan()), 1000));
+
+  onClickBuiltins();
+
+  function onClickBuiltins() {
+    clicks.set('consoleToggle', () => screen.console.setExpanded(!screen.console.expanded()));
+    clicks.set('consoleTxt', () => mw.openExternal(dataPath('Logs/MasterLog.txt', home)));
+    clicks.set('newVersionDownload', () => {
+      if (isWebAddress(downloadLink)) mw.openExternal(downloadLink);
+    });
+  }
+
+  function sendVersionCheck(): void {
+    screen.set('remoteMonitoringSectionTab', { color: LABEL_RED });
+    void checkVersion(opts.statusServer, platform, opts.fetch).then((outcome) => {
+      loop.post('versionAnswer', () => {
+        applyVersionOutcome(outcome);
+        resolveVersion(outcome);
+      });
+    });
+  }
+
+  function applyVersionOutcome(o: VersionOutcome): void {
+    switch (o.kind) {
+      case 'unreachable':
+      case 'badBody':
+        return;
+      case 'failureStatus':
+      case 'noVersion':
+        screen.set('remoteMonitoringSectionTab', { color: LABEL_GREEN });
+        return;
+      case 'upToDate':
+        screen.set('remoteMonitoringSectionTab', { color: LABEL_GREEN });
+        updateConsole('Quillmoor up to date');
+        return;
+      case 'newer':
+        screen.set('remoteMonitoringSectionTab', { color: LABEL_GREEN });
+        updateConsole('New version available');
+        downloadLink = o.link;
+        screen.set('newVersionText', { text: o.version });
+        screen.set('newVersionBanner', { hidden: false });
+        return;
+      default: {
+        const unreachable: never = o;
+        throw new Error(`Unknown version outcome ${JSON.stringify(unreachable)}`);
+      }
+    }
+  }
+
+  async function startAfterLoad(): Promise<void> {
+    if (opts.runKind === 'development') await hooks.writeEnglishFile();
+    controls.place();
+    createDataFolders(home);
+    createLogFiles(home);
+    screen.console.setExpanded(false);
+    updateConsole('Quillmoor loaded');
+    await hooks.loadConfiguration();
+    await hooks.showVersionNotes();
+    await hooks.setSelectors();
+    await hooks.applyLanguage();
+    await hooks.completeSlots();
+    sendVersionCheck();
+    mw.setTrayIcon('icon');
+    await hooks.fitTextAreas();
+    if (platform === 'win32') await hooks.showCustomBatRow();
+    await hooks.fillScreen();
+    await hooks.wireDeleteSourceLabel();
+    await hooks.autoStart();
+  }
+
+  return mw;
+}

@@ -1,0 +1,177 @@
+// The state of everything the user sees, by element id. Changes become patches, sent in
+// batches (one per frame) to every connected browser; a newcomer gets a snapshot.
+import type { ConsoleLine, DialogState, ElementState, Patch, Snapshot } from '../common/screenTypes.js';
+import type { Clock, Disposable } from './clock.js';
+
+export const CONSOLE_LIMIT = 199;
+const FRAME_MS = 50;
+
+export interface PageElement {
+  id: string;
+  tag: string;
+  initial: ElementState;
+}
+
+export interface Screen {
+  /** The page's elements in page order, as the HTML gives them. */
+  readonly elements: readonly PageElement[];
+  has(id: string): boolean;
+  get(id: string): ElementState;
+  set(id: string, change: ElementState): void;
+  value(id: string): string;
+  checked(id: string): boolean;
+  console: {
+    append(text: string, style?: ConsoleLine['style']): ConsoleLine;
+    lines(): readonly ConsoleLine[];
+    expanded(): boolean;
+    setExpanded(expanded: boolean): void;
+  };
+  dialogs: {
+    open(kind: DialogState['kind'], text: string): DialogState;
+    close(id: number): void;
+    list(): readonly DialogState[];
+  };
+  snapshot(): Snapshot;
+  /** Sends what is pending now, without waiting for the frame. */
+  flush(): void;
+  onPatches(listener: (patches: Patch[]) => void): Disposable;
+  dispose(): void;
+}
+
+export function createScreen(pageElements: readonly PageElement[], clock: Clock): Screen {
+  const byId = new Map<string, PageElement>();
+  for (const el of pageElements) byId.set(el.id, el);
+  /** Current state: initial merged with every change since. */
+  const state = new Map<string, ElementState>();
+  /** What changed since the page was loaded: the snapshot. */
+  const changed = new Map<string, ElementState>();
+  let lines: ConsoleLine[] = [];
+  let lineCount = 0;
+  let expanded = false;
+  let dialogSeq = 0;
+  const dialogs: DialogState[] = [];
+  const listeners = new Set<(p: Patch[]) => void>();
+
+  let pending: Patch[] = [];
+  let pendingElements = new Map<string, ElementState>();
+  let pendingLines: ConsoleLine[] = [];
+  let frame: Disposable | undefined;
+
+  const schedule = () => {
+    if (!frame) frame = clock.setTimeout(flush, FRAME_MS);
+  };
+
+  function flushLines() {
+    if (pendingLines.length === 0) return;
+    const keepFrom = lineCount - CONSOLE_LIMIT + 1;
+    // A burst longer than the pane only needs its last lines.
+    pending.push(['console', pendingLines.filter((l) => l.n >= keepFrom), keepFrom]);
+    pendingLines = [];
+  }
+
+  function flushElements() {
+    for (const [id, s] of pendingElements) pending.push(['element', id, s]);
+    pendingElements = new Map();
+  }
+
+  function push(p: Patch) {
+    // Keep the order between element changes, console lines and dialogs.
+    flushElements();
+    flushLines();
+    pending.push(p);
+    schedule();
+  }
+
+  function flush() {
+    frame?.dispose();
+    frame = undefined;
+    flushElements();
+    flushLines();
+    if (pending.length === 0) return;
+    const batch = pending;
+    pending = [];
+    for (const l of listeners) l(batch);
+  }
+
+  const get = (id: string): ElementState => state.get(id) ?? byId.get(id)?.initial ?? {};
+
+  return {
+    elements: pageElements,
+    has: (id) => byId.has(id),
+    get,
+    set(id, change) {
+      if (!byId.has(id)) throw new Error(`No element with id "${id}" on the page`);
+      const cur = get(id);
+      const diff: ElementState = {};
+      let any = false;
+      for (const key of Object.keys(change) as (keyof ElementState)[]) {
+        if (change[key] !== cur[key]) {
+          (diff as Record<string, unknown>)[key] = change[key];
+          any = true;
+        }
+      }
+      if (!any) return;
+      state.set(id, { ...cur, ...diff });
+      changed.set(id, { ...changed.get(id), ...diff });
+      if (pendingLines.length > 0) flushLines();
+      pendingElements.set(id, { ...pendingElements.get(id), ...diff });
+      schedule();
+    },
+    value: (id) => get(id).value ?? '',
+    checked: (id) => get(id).checked ?? false,
+    console: {
+      append(text, style) {
+        lineCount++;
+        const line: ConsoleLine = style ? { n: lineCount, text, style } : { n: lineCount, text };
+        lines.push(line);
+        if (lines.length > CONSOLE_LIMIT) lines = lines.slice(lines.length - CONSOLE_LIMIT);
+        if (pendingElements.size > 0) flushElements();
+        pendingLines.push(line);
+        schedule();
+        return line;
+      },
+      lines: () => lines,
+      expanded: () => expanded,
+      setExpanded(value) {
+        if (value === expanded) return;
+        expanded = value;
+        push(['consoleHeight', value]);
+      },
+    },
+    dialogs: {
+      open(kind, text) {
+        const d: DialogState = { id: ++dialogSeq, kind, text };
+        dialogs.push(d);
+        push(['dialogOpen', d]);
+        // A dialog is shown at once: the loop holds until it is answered.
+        flush();
+        return d;
+      },
+      close(id) {
+        const i = dialogs.findIndex((d) => d.id === id);
+        if (i < 0) return;
+        dialogs.splice(i, 1);
+        push(['dialogClose', id]);
+      },
+      list: () => dialogs,
+    },
+    snapshot() {
+      flush();
+      return {
+        elements: Object.fromEntries(changed),
+        console: { lines: [...lines], expanded },
+        dialogs: [...dialogs],
+      };
+    },
+    flush,
+    onPatches(listener) {
+      listeners.add(listener);
+      return { dispose: () => listeners.delete(listener) };
+    },
+    dispose() {
+      frame?.dispose();
+      frame = undefined;
+      listeners.clear();
+    },
+  };
+}

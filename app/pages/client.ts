@@ -1,0 +1,219 @@
+// The page script is a renderer: it applies the snapshot and patches it is sent, and reports
+// clicks, edits and dialog answers. It decides nothing itself.
+import type { BrowserToHost, HostToBrowser } from '../common/channels/browserHost.js';
+import type { ConsoleLine, DialogState, ElementState, Patch, Snapshot } from '../common/screenTypes.js';
+
+let socket: WebSocket | undefined;
+const outbox: BrowserToHost[] = [];
+
+function send(m: BrowserToHost): void {
+  if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(m));
+  else outbox.push(m);
+}
+
+function applyElement(id: string, s: ElementState): void {
+  const el = document.getElementById(id);
+  if (!el) return;
+  if (s.hidden !== undefined) el.hidden = s.hidden;
+  if (s.disabled !== undefined && 'disabled' in el) (el as HTMLButtonElement).disabled = s.disabled;
+  if (s.text !== undefined) el.textContent = s.text;
+  if (s.color !== undefined) el.style.color = s.color;
+  if (s.mark !== undefined) el.dataset.mark = s.mark;
+  if (s.checked !== undefined && el instanceof HTMLInputElement) el.checked = s.checked;
+  if (s.value !== undefined) {
+    if (
+      el instanceof HTMLInputElement ||
+      el instanceof HTMLTextAreaElement ||
+      el instanceof HTMLSelectElement
+    ) {
+      if (el.value !== s.value) el.value = s.value;
+    }
+  }
+}
+
+const consoleBox = (): HTMLElement => document.getElementById('consoleLines') as HTMLElement;
+
+function consoleLine(line: ConsoleLine): HTMLElement {
+  const div = document.createElement('div');
+  div.dataset.n = String(line.n);
+  if (line.style) div.className = line.style;
+  div.textContent = line.text;
+  return div;
+}
+
+function applyConsole(lines: ConsoleLine[], keepFrom: number): void {
+  const box = consoleBox();
+  while (box.firstElementChild && Number((box.firstElementChild as HTMLElement).dataset.n) < keepFrom) {
+    box.firstElementChild.remove();
+  }
+  const frag = document.createDocumentFragment();
+  for (const l of lines) frag.append(consoleLine(l));
+  box.append(frag);
+  box.scrollTop = box.scrollHeight;
+}
+
+function setConsoleExpanded(expanded: boolean): void {
+  document.body.classList.toggle('consoleExpanded', expanded);
+  const box = consoleBox();
+  box.scrollTop = box.scrollHeight;
+}
+
+function openDialog(d: DialogState): void {
+  const dialog = document.createElement('dialog');
+  dialog.className = 'modal';
+  dialog.dataset.dialogId = String(d.id);
+  dialog.setAttribute('role', d.kind === 'confirm' ? 'alertdialog' : 'dialog');
+  dialog.setAttribute('aria-modal', 'true');
+  const text = document.createElement('p');
+  text.textContent = d.text;
+  dialog.setAttribute('aria-label', d.text.slice(0, 120));
+  const buttons = document.createElement('div');
+  buttons.className = 'dialogButtons';
+  const answer = (ok: boolean) => {
+    send(['dialogAnswer', d.id, ok]);
+    closeDialog(d.id);
+  };
+  const ok = document.createElement('button');
+  ok.type = 'button';
+  ok.textContent = 'OK';
+  ok.addEventListener('click', () => answer(true));
+  buttons.append(ok);
+  if (d.kind === 'confirm') {
+    const cancel = document.createElement('button');
+    cancel.type = 'button';
+    cancel.textContent = 'Cancel';
+    cancel.addEventListener('click', () => answer(false));
+    buttons.append(cancel);
+  }
+  // Escape means Cancel for a confirmation and OK for an alert.
+  dialog.addEventListener('cancel', (e) => {
+    e.preventDefault();
+    answer(d.kind === 'alert');
+  });
+  dialog.append(text, buttons);
+  document.getElementById('dialogs')?.append(dialog);
+  dialog.showModal();
+  ok.focus();
+}
+
+function closeDialog(id: number): void {
+  const el = document.querySelector<HTMLDialogElement>(`dialog[data-dialog-id="${id}"]`);
+  if (!el) return;
+  el.close();
+  el.remove();
+}
+
+function applyPatch(p: Patch): void {
+  switch (p[0]) {
+    case 'element':
+      applyElement(p[1], p[2]);
+      break;
+    case 'console':
+      applyConsole(p[1], p[2]);
+      break;
+    case 'consoleHeight':
+      setConsoleExpanded(p[1]);
+      break;
+    case 'dialogOpen':
+      openDialog(p[1]);
+      break;
+    case 'dialogClose':
+      closeDialog(p[1]);
+      break;
+    default: {
+      const unreachable: never = p;
+      throw new Error(`Unknown patch ${JSON.stringify(unreachable)}`);
+    }
+  }
+}
+
+function applySnapshot(s: Snapshot): void {
+  for (const [id, st] of Object.entries(s.elements)) applyElement(id, st);
+  consoleBox().replaceChildren();
+  applyConsole(s.console.lines, 0);
+  setConsoleExpanded(s.console.expanded);
+  for (const d of document.querySelectorAll('dialog.modal')) d.remove();
+  for (const d of s.dialogs) openDialog(d);
+  document.body.dataset.ready = '1';
+}
+
+function onMessage(m: HostToBrowser): void {
+  switch (m[0]) {
+    case 'snapshot':
+      applySnapshot(m[1]);
+      break;
+    case 'patches':
+      for (const p of m[1]) applyPatch(p);
+      break;
+    case 'reload':
+      location.reload();
+      break;
+    default: {
+      const unreachable: never = m;
+      throw new Error(`Unknown message ${JSON.stringify(unreachable)}`);
+    }
+  }
+}
+
+function connect(): void {
+  const ws = new WebSocket(`ws://${location.host}/ws`);
+  socket = ws;
+  ws.addEventListener('open', () => {
+    for (const m of outbox.splice(0)) ws.send(JSON.stringify(m));
+  });
+  ws.addEventListener('message', (e) => onMessage(JSON.parse(String(e.data)) as HostToBrowser));
+  // The host restarts the main window on a reload; reconnect and take the fresh snapshot.
+  ws.addEventListener('close', () => {
+    document.body.dataset.ready = '';
+    setTimeout(connect, 500);
+  });
+}
+
+function wireInputs(): void {
+  document.addEventListener('click', (e) => {
+    const target = (e.target as HTMLElement).closest('button, [data-click]');
+    if (!target?.id) return;
+    if (target.closest('dialog')) return;
+    (target.closest('.menu') as HTMLElement | null)?.blur?.();
+    send(['click', target.id]);
+  });
+  const onEdit = (e: Event) => {
+    const el = e.target;
+    if (el instanceof HTMLInputElement && (el.type === 'checkbox' || el.type === 'radio')) {
+      if (el.id) send(['change', el.id, { checked: el.checked }]);
+    } else if (
+      el instanceof HTMLInputElement ||
+      el instanceof HTMLTextAreaElement ||
+      el instanceof HTMLSelectElement
+    ) {
+      if (el.id) send(['change', el.id, { value: el.value }]);
+    }
+  };
+  // 'input' fires for text, checkboxes and selectors alike.
+  document.addEventListener('input', onEdit);
+  const mac = navigator.platform.startsWith('Mac');
+  document.addEventListener('keydown', (e) => {
+    if (!(mac ? e.metaKey : e.ctrlKey) || e.altKey || e.shiftKey) return;
+    const key = e.key.toLowerCase();
+    if (key === 'q') {
+      e.preventDefault();
+      send(['menu', 'quit']);
+    } else if (key === 'i' && !(document.getElementById('menuDeveloper')?.hidden ?? true)) {
+      e.preventDefault();
+      send(['menu', 'toggleDevTools']);
+    }
+  });
+  document.getElementById('titleBar')?.addEventListener('dblclick', (e) => {
+    if ((e.target as HTMLElement).closest('button')) return;
+    const restore = document.getElementById('restoreButton');
+    send(['click', restore && !restore.hidden ? 'restoreButton' : 'maximizeButton']);
+  });
+  let resizeTimer: number | undefined;
+  window.addEventListener('resize', () => {
+    clearTimeout(resizeTimer);
+    resizeTimer = window.setTimeout(() => send(['windowResized']), 100);
+  });
+}
+
+wireInputs();
+connect();

@@ -1,0 +1,59 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { headlessWindow } from './helpers/headlessWindow.js';
+
+test('a modal alert holds ticks, child messages and other input until it is answered', async () => {
+  const h = headlessWindow();
+  try {
+    await h.mw.startAfterLoad();
+    const seen: string[] = [];
+    h.mw.runScan = () => {
+      seen.push('tick');
+    };
+    h.mw.onClick('ask', async () => {
+      seen.push('alert shown');
+      await h.mw.dialogs.alert('Hold on');
+      seen.push('alert answered');
+    });
+    h.click('ask');
+    await new Promise((r) => setImmediate(r));
+    // Three seconds pass while the alert is open: the ticks coalesce into one waiting tick.
+    h.clock.advance(3000);
+    h.mw.loop.post('child message', () => {
+      seen.push('child message');
+    });
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(seen, ['alert shown']);
+    const [dialog] = h.mw.screen.dialogs.list();
+    assert.equal(dialog?.text, 'Hold on');
+    h.mw.receive(['input', 1, ['dialogAnswer', dialog?.id ?? -1, true]]);
+    await h.mw.loop.idle();
+    assert.deepEqual(seen, ['alert shown', 'alert answered', 'tick', 'child message']);
+    assert.equal(h.mw.screen.dialogs.list().length, 0);
+  } finally {
+    h.cleanup();
+  }
+});
+
+test('the tick first comes one second after the script starts, then every second', async () => {
+  const h = headlessWindow();
+  try {
+    let ticks = 0;
+    h.mw.runScan = () => {
+      ticks++;
+    };
+    h.clock.advance(999);
+    await h.mw.loop.idle();
+    assert.equal(ticks, 0);
+    h.clock.advance(1);
+    await h.mw.loop.idle();
+    assert.equal(ticks, 1);
+    for (let i = 0; i < 4; i++) {
+      h.clock.advance(1000);
+      await h.mw.loop.idle();
+    }
+    assert.equal(ticks, 5);
+  } finally {
+    h.cleanup();
+  }
+});
