@@ -13,5 +13,7 @@ const files = readdirSync(dir, { recursive: true })
   .filter((f) => pick.length === 0 || pick.some((p) => f.includes(p)))
   .map((f) => join(dir, f))
   .sort();
-const r = spawnSync(process.execPath, ['--test', '--test-reporter=spec', '--test-concurrency=4', ...files], { stdio: 'inherit' });
+const r = spawnSync(process.execPath, ['--test', '--test-reporter=spec', '--test-concurrency=4', ...files], {
+  stdio: 'inherit',
+});
 process.exit(r.status ?? 1);

@@ -1,0 +1,114 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { CLOSE_QUESTION } from '../app/mainWindow/windowControls.js';
+import { headlessWindow } from './helpers/headlessWindow.js';
+
+test('the title bar shows the buttons that can act in each window mode', async (t) => {
+  const cases = [
+    { mode: 'app', development: false, buttons: false, developer: false },
+    { mode: 'app', development: true, buttons: false, developer: true },
+    { mode: 'browser', development: false, buttons: true, developer: false },
+    { mode: 'none', development: true, buttons: true, developer: true },
+  ] as const;
+  for (const c of cases) {
+    await t.test(`${c.mode}${c.development ? ', development' : ''}`, async () => {
+      const h = headlessWindow({ window: { mode: c.mode, development: c.development } });
+      try {
+        await h.mw.startAfterLoad();
+        const s = h.mw.screen;
+        for (const id of ['minimizeButton', 'maximizeButton', 'closeButton']) {
+          assert.equal(s.get(id).hidden ?? false, c.buttons, id);
+        }
+        assert.equal(s.get('restoreButton').hidden, true);
+        assert.equal(s.get('menuDeveloper').hidden, !c.developer);
+        assert.equal(s.get('titleText').text, 'Quillmoor 2.1.5');
+      } finally {
+        h.cleanup();
+      }
+    });
+  }
+});
+
+test('buttons and shortcuts are placed for the platform', async (t) => {
+  for (const [platform, mark, quit] of [
+    ['linux', 'default', 'Ctrl+Q'],
+    ['win32', 'default', 'Ctrl+Q'],
+    ['darwin', 'darwin', 'Command+Q'],
+  ] as const) {
+    await t.test(platform, async () => {
+      const h = headlessWindow({ platform });
+      try {
+        await h.mw.startAfterLoad();
+        assert.equal(h.mw.screen.get('titleBar').mark, mark);
+        assert.equal(h.mw.screen.get('menuQuitShortcut').text, quit);
+      } finally {
+        h.cleanup();
+      }
+    });
+  }
+});
+
+test('exactly one of maximise and restore shows, also when maximised by other means', async () => {
+  const h = headlessWindow();
+  try {
+    await h.mw.startAfterLoad();
+    h.click('maximizeButton');
+    await h.mw.loop.idle();
+    assert.deepEqual(
+      h.sent.filter((m) => m[0] === 'windowOp'),
+      [['windowOp', 'maximise']],
+    );
+    h.mw.receive(['windowState', { maximised: true }]);
+    await h.mw.loop.idle();
+    assert.equal(h.mw.screen.get('maximizeButton').hidden, true);
+    assert.equal(h.mw.screen.get('restoreButton').hidden, false);
+    h.mw.receive(['windowState', { maximised: false }]);
+    await h.mw.loop.idle();
+    assert.equal(h.mw.screen.get('maximizeButton').hidden, false);
+    assert.equal(h.mw.screen.get('restoreButton').hidden, true);
+  } finally {
+    h.cleanup();
+  }
+});
+
+test('close asks first: declining leaves the window, confirming closes it', async () => {
+  const h = headlessWindow();
+  try {
+    await h.mw.startAfterLoad();
+    for (const yes of [false, true]) {
+      h.click('closeButton');
+      await new Promise((r) => setImmediate(r));
+      const [d] = h.mw.screen.dialogs.list();
+      assert.equal(d?.kind, 'confirm');
+      assert.equal(d?.text, CLOSE_QUESTION);
+      h.mw.receive(['input', 1, ['dialogAnswer', d?.id ?? 0, yes]]);
+      await h.mw.loop.idle();
+      assert.deepEqual(
+        h.sent.filter((m) => m[0] === 'windowOp'),
+        yes ? [['windowOp', 'close']] : [],
+      );
+    }
+  } finally {
+    h.cleanup();
+  }
+});
+
+test('Quit from the menu and its shortcut quits; the developer menu acts only in development runs', async () => {
+  const prod = headlessWindow();
+  const dev = headlessWindow({ window: { mode: 'app', development: true } });
+  try {
+    for (const h of [prod, dev]) {
+      await h.mw.startAfterLoad();
+      h.mw.receive(['input', 1, ['menu', 'quit']]);
+      h.mw.receive(['input', 1, ['menu', 'toggleDevTools']]);
+      h.click('menuReload');
+      await h.mw.loop.idle();
+    }
+    const ops = (h: typeof prod) => h.sent.filter((m) => ['quit', 'toggleDevTools', 'reload'].includes(m[0]));
+    assert.deepEqual(ops(prod), [['quit']]);
+    assert.deepEqual(ops(dev), [['quit'], ['toggleDevTools'], ['reload']]);
+  } finally {
+    prod.cleanup();
+    dev.cleanup();
+  }
+});
