@@ -1,0 +1,72 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { dataPath } from '../app/common/dataFolder.js';
+import { launchBrowser } from './helpers/browser.js';
+import { type RunningHost, startHost } from './helpers/host.js';
+import { tempHome } from './helpers/tempHome.js';
+
+describe('the main window in a real browser', () => {
+  const t = tempHome();
+  let host: RunningHost;
+  let browser: Browser;
+  let page: Page;
+
+  before(async () => {
+    [host, browser] = await Promise.all([
+      startHost(t.home, { QUILLMOOR_RUN_KIND: 'development' }),
+      launchBrowser(),
+    ]);
+    page = await browser.newPage();
+    await page.goto(host.url);
+    await page.waitForSelector('body[data-ready="1"]');
+  });
+  after(async () => {
+    await browser.close();
+    host.proc.kill('SIGTERM');
+    await host.exited;
+    t.cleanup();
+  });
+
+  test('shows the title bar, the menu and "Quillmoor loaded" in the console pane', async () => {
+    assert.equal(page.url(), `${host.origin}/`, 'the secret leaves the address bar');
+    assert.equal(await page.locator('#titleText').textContent(), 'Quillmoor 2.1.5');
+    assert.match(
+      (await page.locator('#consoleLines').textContent()) ?? '',
+      /^\[\d\d:\d\d:\d\d\]Quillmoor loaded/,
+    );
+    // Window mode none: the buttons that cannot act are hidden.
+    for (const id of ['minimizeButton', 'maximizeButton', 'restoreButton', 'closeButton']) {
+      assert.equal(await page.locator(`#${id}`).isVisible(), false, id);
+    }
+    assert.equal(await page.getByRole('button', { name: 'File' }).isVisible(), true);
+    assert.equal(await page.getByRole('button', { name: 'Developer Tools' }).isVisible(), true);
+    const pane = await page.locator('#consolePane').boundingBox();
+    const height = Number(await page.evaluate('window.innerHeight'));
+    assert.ok(pane && Math.abs(pane.height - height * 0.05) < 2, 'collapsed pane is 5% high');
+  });
+
+  test('"↕" expands the pane to half the window and shrinks the page above it', async () => {
+    await page.getByRole('button', { name: 'Expand or collapse the console' }).click();
+    await page.waitForSelector('body.consoleExpanded', { state: 'attached' });
+    const height = Number(await page.evaluate('window.innerHeight'));
+    const pane = await page.locator('#consolePane').boundingBox();
+    const main = await page.locator('#mainArea').boundingBox();
+    assert.ok(pane && Math.abs(pane.height - height * 0.5) < 2);
+    assert.ok(main && main.y + main.height <= (pane?.y ?? 0) + 1, 'nothing hidden behind the pane');
+    await page.getByRole('button', { name: 'Expand or collapse the console' }).click();
+    await page.waitForSelector('body:not(.consoleExpanded)', { state: 'attached' });
+  });
+
+  test('a reload restarts the main window: an empty pane with a fresh "Quillmoor loaded"', async () => {
+    await page.getByRole('button', { name: 'Developer Tools' }).click();
+    await Promise.all([page.waitForEvent('load'), page.getByRole('menuitem', { name: /Reload/ }).click()]);
+    await page.waitForSelector('body[data-ready="1"]');
+    const lines = await page.locator('#consoleLines > div').allTextContents();
+    assert.equal(lines.length, 1);
+    assert.match(lines[0] ?? '', /\]Quillmoor loaded$/);
+    const log = readFileSync(dataPath('Logs/MasterLog.txt', t.home), 'utf8');
+    assert.equal(log.match(/Quillmoor loaded\r\n/g)?.length, 2);
+  });
+});
