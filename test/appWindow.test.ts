@@ -1,0 +1,73 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './helpers/browser.js';
+import { type Display, startDisplay } from './helpers/display.js';
+import { alive, descendantsOf, type RunningHost, startHost } from './helpers/host.js';
+import { tempHome } from './helpers/tempHome.js';
+
+// The host opens its own app window on a virtual display; the test watches and clicks the
+// same screen from a second, headless browser (every connected page shows one screen).
+describe('the app window', () => {
+  const t = tempHome();
+  let display: Display;
+  let host: RunningHost;
+  let browser: Browser;
+  let page: Page;
+
+  const wm = (...args: string[]) =>
+    execFileSync('wmctrl', args, { env: { ...process.env, DISPLAY: display.name }, encoding: 'utf8' });
+
+  before(async () => {
+    display = await startDisplay();
+    host = await startHost(t.home, { QUILLMOOR_WINDOW: 'app', DISPLAY: display.name });
+    browser = await launchBrowser();
+    page = await browser.newPage();
+    await page.goto(host.url);
+    await page.waitForSelector('body[data-ready="1"]');
+  });
+  after(async () => {
+    await browser.close();
+    host.proc.kill('SIGKILL');
+    display.stop();
+    t.cleanup();
+  });
+
+  test('opens 1400 by 1000 and swaps maximise for restore, also when maximised by the window manager', async () => {
+    // The window appears once Chromium has drawn it.
+    let geometry = '';
+    while (!/Quillmoor/.test(geometry)) geometry = wm('-l', '-G');
+    const line = geometry.split('\n').find((l) => l.includes('Quillmoor')) ?? '';
+    const [, , , , w, h] = line.split(/\s+/);
+    assert.equal(Number(w), 1400);
+    assert.ok(Math.abs(Number(h) - 1000) < 40, `height ${h}`);
+
+    await page.locator('#maximizeButton').click();
+    await page.waitForSelector('#maximizeButton', { state: 'hidden' });
+    assert.equal(await page.locator('#restoreButton').isVisible(), true);
+    await page.locator('#restoreButton').click();
+    await page.waitForSelector('#restoreButton', { state: 'hidden' });
+    assert.equal(await page.locator('#maximizeButton').isVisible(), true);
+
+    wm('-r', 'Quillmoor', '-b', 'add,maximized_vert,maximized_horz');
+    await page.waitForSelector('#restoreButton', { state: 'visible' });
+    assert.equal(await page.locator('#maximizeButton').isVisible(), false);
+  });
+
+  test('close asks first; declining keeps the window, confirming quits the application', async () => {
+    const tree = descendantsOf(host.proc.pid ?? 0);
+    assert.ok(tree.length >= 2, 'the main window process and the browser run');
+    await page.locator('#closeButton').click();
+    const dialog = page.getByRole('alertdialog');
+    assert.match((await dialog.textContent()) ?? '', /Are you sure you want to close the program\?/);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await page.waitForSelector('dialog', { state: 'detached' });
+    assert.equal(alive(host.proc.pid ?? 0), true);
+
+    await page.locator('#closeButton').click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    await host.exited;
+    for (const p of tree) assert.equal(alive(p), false, `process ${p} is gone`);
+  });
+});
