@@ -47,11 +47,17 @@ async function main(): Promise<void> {
       mainWindow.send(['clientConnected', client.id]);
     },
     onMessage(client, m) {
-      if (m[0] === 'windowResized') {
-        void reportWindowState();
-        return;
+      switch (m[0]) {
+        case 'windowResized':
+          void reportWindowState();
+          return;
+        case 'windowReady':
+          // Relayed under its own kind so the main window knows which child window loaded.
+          mainWindow.send(['windowReady', m[1]]);
+          return;
+        default:
+          mainWindow.send(['input', client.id, m]);
       }
-      mainWindow.send(['input', client.id, m]);
     },
     onDisconnect(client) {
       awaitingSnapshot.delete(client.id);

@@ -87,6 +87,11 @@ describe('the door of the local server', () => {
     const m = await firstMessage(ws);
     assert.equal(m[0], 'snapshot');
     if (m[0] === 'snapshot') assert.ok(m[1].console.lines.some((l) => l.text.endsWith(']Quillmoor loaded')));
+    // A child window's ready notice is relayed to the main window under its own kind.
+    ws.send(JSON.stringify(['windowReady', 'viewMediaInfo', 'ready']));
+    while (!h.output().includes('A viewMediaInfo window reported ready')) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
     ws.close();
   });
 });

@@ -3,7 +3,13 @@
 import { join } from 'node:path';
 import { pagesDir } from '../common/appPaths.js';
 import type { BrowserInput } from '../common/channels/browserHost.js';
-import type { HostToMain, MainToHost, TrayImage, WindowInfo } from '../common/channels/hostMain.js';
+import type {
+  ChildWindowKind,
+  HostToMain,
+  MainToHost,
+  TrayImage,
+  WindowInfo,
+} from '../common/channels/hostMain.js';
 import { createDataFolders, createLogFiles, dataPath, homeFolder } from '../common/dataFolder.js';
 import type { Installation, RunKind } from '../common/installation.js';
 import type { Platform } from '../common/platform.js';
@@ -50,6 +56,8 @@ export interface MainWindow {
   runScan: () => void | Promise<void>;
   onClick(id: string, handler: ClickHandler): void;
   onChange(id: string, handler: ChangeHandler): void;
+  /** A child window of this kind has loaded its page. */
+  onWindowReady(kind: ChildWindowKind, handler: ClickHandler): void;
   /** Queues a host message as an event (dialog answers are taken at once). */
   receive(m: HostToMain): void;
   /** Escaped errors become console lines with their stack. */
@@ -85,6 +93,7 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
   const controls: WindowControls = createWindowControls(screen, dialogs, opts.window, platform, send);
   const clicks = new Map<string, ClickHandler>();
   const changes = new Map<string, ChangeHandler>();
+  const windowReady = new Map<ChildWindowKind, ClickHandler>();
   const disposables: Disposable[] = [];
   const hooks = defaultHooks();
   let downloadLink = '';
@@ -112,6 +121,9 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
     },
     onChange(id, handler) {
       changes.set(id, handler);
+    },
+    onWindowReady(kind, handler) {
+      windowReady.set(kind, handler);
     },
     receive(m) {
       if (m[0] === 'input' && m[2][0] === 'dialogAnswer') {
@@ -178,9 +190,12 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
       case 'windowState':
         controls.maximised(m[1].maximised);
         return;
-      case 'windowReady':
-        // The child windows answer these once they exist.
+      case 'windowReady': {
+        const handler = windowReady.get(m[1]);
+        if (handler) await handler();
+        else console.error(`A ${m[1]} window reported ready, but none was opened`);
         return;
+      }
       default: {
         const unreachable: never = m;
         throw new Error(`Unknown host message ${JSON.stringify(unreachable)}`);

@@ -10,7 +10,10 @@ export type BrowserInput =
   | ['dialogAnswer', number, boolean]
   | ['menu', MenuCommand];
 
-export type BrowserToHost = BrowserInput | ['windowResized'];
+/** A child window's page has loaded; the placeholder text is ignored. */
+export type WindowReady = ['windowReady', 'viewError' | 'viewMediaInfo', string];
+
+export type BrowserToHost = BrowserInput | ['windowResized'] | WindowReady;
 
 export type HostToBrowser = ['snapshot', Snapshot] | ['patches', Patch[]] | ['reload'];
 
@@ -27,6 +30,8 @@ export function isBrowserToHost(m: unknown): m is BrowserToHost {
       return m.length === 2 && (m[1] === 'quit' || m[1] === 'toggleDevTools' || m[1] === 'reload');
     case 'windowResized':
       return m.length === 1;
+    case 'windowReady':
+      return m.length === 3 && (m[1] === 'viewError' || m[1] === 'viewMediaInfo');
     default:
       return false;
   }
