@@ -112,7 +112,7 @@ async function main(): Promise<void> {
         void reload();
         return;
       case 'toggleDevTools':
-        // Chromium's own shortcut (Ctrl+Shift+I) opens them in the app window.
+        void appWindow?.toggleDevTools().catch((err: Error) => console.error(`DevTools: ${err.message}`));
         return;
       case 'trayIcon':
         tray?.setImage(m[1]);
@@ -159,6 +159,7 @@ async function main(): Promise<void> {
       profileDir: dataPath('Browser'),
       width: WIDTH,
       height: HEIGHT,
+      devTools: development,
     });
     appWindow.onClosed(() => void quit());
   } else if (mode === 'browser') {

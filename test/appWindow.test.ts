@@ -21,7 +21,11 @@ describe('the app window', () => {
 
   before(async () => {
     display = await startDisplay();
-    host = await startHost(t.home, { QUILLMOOR_WINDOW: 'app', DISPLAY: display.name });
+    host = await startHost(t.home, {
+      QUILLMOOR_WINDOW: 'app',
+      QUILLMOOR_RUN_KIND: 'development',
+      DISPLAY: display.name,
+    });
     browser = await launchBrowser();
     page = await browser.newPage();
     await page.goto(host.url);
@@ -53,6 +57,15 @@ describe('the app window', () => {
     wm('-r', 'Quillmoor', '-b', 'add,maximized_vert,maximized_horz');
     await page.waitForSelector('#restoreButton', { state: 'visible' });
     assert.equal(await page.locator('#maximizeButton').isVisible(), false);
+  });
+
+  test('"Toggle DevTools" opens the developer tools of the window and closes them again', async () => {
+    await page.keyboard.press('Control+I');
+    while (!wm('-l').includes('DevTools')) await new Promise((r) => setTimeout(r, 50));
+    await page.getByRole('button', { name: 'Developer Tools' }).click();
+    await page.getByRole('menuitem', { name: /Toggle DevTools/ }).click();
+    while (wm('-l').includes('DevTools')) await new Promise((r) => setTimeout(r, 50));
+    assert.match(wm('-l'), /Quillmoor/);
   });
 
   test('close asks first; declining keeps the window, confirming quits the application', async () => {

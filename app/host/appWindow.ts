@@ -1,6 +1,7 @@
 // The main window as a Chromium app window (--app=URL), driven over the DevTools protocol
 // by playwright-core: minimise, maximise, restore, close, and its state.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -11,6 +12,8 @@ export interface AppWindow {
   restore(): Promise<void>;
   state(): Promise<WindowState>;
   close(): Promise<void>;
+  /** Development runs only: opens or closes the developer tools of the window. */
+  toggleDevTools(): Promise<void>;
   onClosed(listener: () => void): void;
 }
 
@@ -20,6 +23,8 @@ export interface AppWindowOptions {
   profileDir: string;
   width: number;
   height: number;
+  /** Opens a local debugging port so the developer tools can be shown; development runs only. */
+  devTools: boolean;
 }
 
 const isRoot = process.getuid?.() === 0;
@@ -48,6 +53,7 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> 
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(opts.devTools ? ['--remote-debugging-port=0'] : []),
     ],
   });
   const origin = new URL(opts.url).origin;
@@ -73,7 +79,23 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> 
   };
   page.on('close', fireClosed);
   context.on('close', fireClosed);
+  let devToolsPage: Page | undefined;
+  const toggleDevTools = async () => {
+    if (!opts.devTools) return;
+    if (devToolsPage && !devToolsPage.isClosed()) {
+      await devToolsPage.close();
+      devToolsPage = undefined;
+      return;
+    }
+    // Chromium writes the port it chose into the profile folder.
+    const port = readFileSync(join(opts.profileDir, 'DevToolsActivePort'), 'utf8').split('\n')[0];
+    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    devToolsPage = await context.newPage();
+    const ws = `127.0.0.1:${port}/devtools/page/${targetInfo.targetId}`;
+    await devToolsPage.goto(`http://127.0.0.1:${port}/devtools/inspector.html?ws=${ws}`);
+  };
   return {
+    toggleDevTools,
     minimise: () => setState('minimized'),
     maximise: () => setState('maximized'),
     restore: () => setState('normal'),
