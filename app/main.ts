@@ -8,7 +8,7 @@ import type { MainToHost, WindowInfo } from './common/channels/hostMain.js';
 import { dataPath } from './common/dataFolder.js';
 import { loadInstallation, runKind, type WindowMode } from './common/installation.js';
 import { currentPlatform } from './common/platform.js';
-import { type AppWindow, openAppWindow } from './host/appWindow.js';
+import type { AppWindow } from './host/appWindow.js';
 import { findBrowser, hasDisplay } from './host/browserFinder.js';
 import { startMainWindowProcess } from './host/mainWindowProcess.js';
 import { startServer } from './host/server.js';
@@ -153,6 +153,8 @@ async function main(): Promise<void> {
   console.log(`Quillmoor is at ${url}`);
 
   if (mode === 'app' && browser) {
+    // Loaded only here: the browser driver is large and other modes never need it.
+    const { openAppWindow } = await import('./host/appWindow.js');
     appWindow = await openAppWindow({
       executable: browser,
       url,
