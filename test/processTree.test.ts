@@ -6,8 +6,9 @@ import { alive, descendantsOf } from './helpers/host.js';
 
 /** sh -> (sh -> sleep) and a sleep in a process group of its own, like a tool run by a runner. */
 function startTree(): Promise<{ pid: number; members: number[] }> {
-  const script = 'sleep 60 & setsid sleep 61 & (sleep 62 & wait) & wait';
-  const root = spawn('sh', ['-c', script], { detached: true, stdio: 'ignore' });
+  // `read` is a builtin: the root shell waits on its open stdin without a child of its own.
+  const script = 'sleep 60 & setsid sleep 61 & (sleep 62 & wait) & read line';
+  const root = spawn('sh', ['-c', script], { detached: true, stdio: ['pipe', 'ignore', 'ignore'] });
   return new Promise((resolve) => {
     const poll = () => {
       const members = descendantsOf(root.pid ?? 0);
