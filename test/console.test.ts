@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { test } from 'node:test';
 import { dataPath } from '../app/common/dataFolder.js';
 import { headlessWindow } from './helpers/headlessWindow.js';
@@ -84,6 +84,25 @@ test('an error that escapes a handler becomes a console line with its stack and 
     const last = h.mw.screen.console.lines().map((l) => l.text);
     assert.ok(last.some((t) => t.startsWith('[07:04:09]Error: handler failed') && t.includes('\n    at ')));
     assert.ok(after);
+  } finally {
+    h.cleanup();
+  }
+});
+
+test('a master log that cannot be written: lines still show, and the pane says so once', async () => {
+  const h = headlessWindow();
+  try {
+    await h.mw.startAfterLoad();
+    const log = dataPath('Logs/MasterLog.txt', h.home);
+    rmSync(log);
+    mkdirSync(log);
+    h.mw.updateConsole('first');
+    h.mw.updateConsole('second');
+    const texts = h.mw.screen.console.lines().map((l) => l.text.slice(10));
+    assert.deepEqual(
+      texts.slice(-3).map((t) => t.split(':')[0]),
+      ['first', 'Unable to write to the master log', 'second'],
+    );
   } finally {
     h.cleanup();
   }

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { dataPath } from '../app/common/dataFolder.js';
+import { DATA_FOLDERS, dataFolder, dataPath, LOG_FILES } from '../app/common/dataFolder.js';
 import { launchBrowser } from './helpers/browser.js';
 import { type RunningHost, startHost } from './helpers/host.js';
 import { tempHome } from './helpers/tempHome.js';
@@ -42,6 +42,10 @@ describe('the main window in a real browser', () => {
     }
     assert.equal(await page.getByRole('button', { name: 'File' }).isVisible(), true);
     assert.equal(await page.getByRole('button', { name: 'Developer Tools' }).isVisible(), true);
+    for (const rel of DATA_FOLDERS) {
+      assert.ok(statSync(rel === '' ? dataFolder(t.home) : dataPath(rel, t.home)).isDirectory(), rel);
+    }
+    for (const rel of LOG_FILES.slice(1)) assert.equal(statSync(dataPath(rel, t.home)).size, 0, rel);
     const pane = await page.locator('#consolePane').boundingBox();
     const height = Number(await page.evaluate('window.innerHeight'));
     assert.ok(pane && Math.abs(pane.height - height * 0.05) < 2, 'collapsed pane is 5% high');
