@@ -1,0 +1,51 @@
+// The media analyser: probes one file with ffprobe for a worker, answers once and exits.
+import type { AnalyserToWorker } from '../common/channels/workerAnalyser.js';
+import { isWorkerToAnalyser } from '../common/channels/workerAnalyser.js';
+import { loadInstallation } from '../common/installation.js';
+import { currentPlatform } from '../common/platform.js';
+import { getFFprobePath } from '../common/tools.js';
+import { probeFile } from './probe.js';
+
+function send(m: AnalyserToWorker): Promise<void> {
+  return new Promise((resolve) => {
+    if (!process.send) {
+      console.log(JSON.stringify(m));
+      resolve();
+      return;
+    }
+    // Resolves also when the worker is gone: there is nobody left to tell.
+    process.send(m, () => resolve());
+  });
+}
+
+let ending = false;
+function lastResort(err: unknown): void {
+  if (ending) return;
+  ending = true;
+  const text = err instanceof Error ? (err.stack ?? String(err)) : String(err);
+  void send(['consoleLine', text]).finally(() => process.exit(1));
+}
+process.on('uncaughtException', lastResort);
+process.on('unhandledRejection', lastResort);
+
+async function answer(file: string): Promise<void> {
+  const ffprobe = getFFprobePath(currentPlatform(), loadInstallation());
+  const outcome = await probeFile(file, ffprobe);
+  // The worker only learns that the probe failed; the reason is for whoever debugs.
+  if (!outcome.ok) console.error(`ffprobe failed on ${file}: ${outcome.error}`);
+  await send(['probeAnswer', outcome.ok ? outcome.info : null]);
+  process.exit(0);
+}
+
+process.on('message', (m: unknown) => {
+  if (!isWorkerToAnalyser(m)) throw new Error(`Media analyser: unknown message ${JSON.stringify(m)}`);
+  switch (m[0]) {
+    case 'probeRequest':
+      void answer(m[1]);
+      return;
+    default: {
+      const unreachable: never = m[0];
+      throw new Error(`Media analyser: unknown message kind ${String(unreachable)}`);
+    }
+  }
+});
