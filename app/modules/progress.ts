@@ -1,0 +1,106 @@
+// Progress texts from the output of HandBrakeCLI and FFmpeg, read chunk by chunk as a stream
+// delivers them. Both tools rewrite one status line with carriage returns; a chunk may end inside
+// a line or hold several lines, so the unfinished line is carried over to the next chunk.
+import type { Tool } from './commands.js';
+
+export interface ProgressSource {
+  /** The tool whose output is read. */
+  tool: Tool;
+  /** The source's frame count (`nb_frames` of its first stream), as ffprobe gives it. */
+  frameCount?: number | string | undefined;
+  /** The source's duration in seconds, or as hh:mm:ss.fff (the `DURATION` tag of Matroska). */
+  duration?: number | string | undefined;
+}
+
+/** Takes the next chunk of one stream; gives the newest progress text in it, if any. */
+export type ProgressParser = (chunk: string) => string | undefined;
+
+// Longer unfinished lines are no status lines; dropping them keeps each chunk's cost bounded.
+const MAX_LINE = 4096;
+
+// HandBrakeCLI: "Encoding: task 1 of 1, 45.67 % (...)", also "Scanning title 1 of 1, preview 3, 50.00 %".
+const HANDBRAKE = /, (\d{1,3}\.\d\d) %/;
+// FFmpeg's status line: "frame=   76 fps=25 q=-1.0 size=...  time=00:00:03.04 bitrate=...".
+const FFMPEG_FRAME = /^\s*frame=\s*(\d+)\s*fps/;
+const FFMPEG_TIME = /\btime=(\d+:\d\d:\d\d(?:\.\d+)?)/;
+
+/** A positive number from a number, a decimal text or an h:m:s text; undefined otherwise. */
+function positive(value: number | string | undefined): number | undefined {
+  let n = Number.NaN;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string' && /^\s*\d+(?:\.\d+)?(?::\d+(?:\.\d+)?){0,2}\s*$/.test(value)) {
+    n = value.split(':').reduce((acc, part) => acc * 60 + Number(part), 0);
+  }
+  return Number.isFinite(n) && n > 0 ? n : undefined;
+}
+
+const percent = (fraction: number): string => `${(fraction * 100).toFixed(2)}%`;
+
+/** Reads one line; `complete` is false for a line that may still grow. */
+type LineReader = (line: string, complete: boolean) => string | undefined;
+
+function handBrakeReader(): LineReader {
+  // HandBrakeCLI writes the carriage return before its status line, so the line stays
+  // unfinished until the next one: it is read as soon as its number and "%" have arrived.
+  return (line) => {
+    const m = HANDBRAKE.exec(line);
+    return m ? `${m[1]} %`.padStart(7) : undefined;
+  };
+}
+
+function ffmpegReader(source: ProgressSource): LineReader {
+  const frames = positive(source.frameCount);
+  const seconds = positive(source.duration);
+  // FFmpeg ends each status line with its carriage return; before it comes, the frame number
+  // may still lack digits that the next chunk brings.
+  return (line, complete) => {
+    if (!complete) return undefined;
+    const frame = FFMPEG_FRAME.exec(line);
+    if (!frame) return undefined;
+    const n = Number(frame[1]);
+    if (frames !== undefined) return percent(n / frames);
+    const time = seconds === undefined ? undefined : positive(FFMPEG_TIME.exec(line)?.[1]);
+    if (seconds !== undefined && time !== undefined) return percent(time / seconds);
+    return `frame ${n}`;
+  };
+}
+
+/** Index of the last CR or LF at or before `from`, or -1. */
+function lastBreak(text: string, from: number): number {
+  if (from < 0) return -1;
+  return Math.max(text.lastIndexOf('\r', from), text.lastIndexOf('\n', from));
+}
+
+/**
+ * A parser for one output stream of one command (standard output and standard error each need
+ * their own, since each carries its own unfinished line). Chunks are text: decode the stream as
+ * UTF-8 before, so that a letter split between two chunks stays whole.
+ */
+export function progressParser(source: ProgressSource): ProgressParser {
+  const read = source.tool === 'handbrake' ? handBrakeReader() : ffmpegReader(source);
+  let carry = '';
+  // The carried line has given its report already, or is too long to be a status line.
+  let carryDone = false;
+  return (chunk) => {
+    const text = carry + chunk;
+    const carriedDone = carryDone;
+    const cut = lastBreak(text, text.length - 1);
+    const tail = text.slice(cut + 1);
+    let found = cut < 0 && carriedDone ? undefined : read(tail, false);
+    carryDone = (cut < 0 && carriedDone) || found !== undefined;
+    // Else the newest finished line with a progress text; the carried line, once reported, is
+    // not reported again.
+    for (let end = cut; found === undefined && end >= 0; ) {
+      const start = lastBreak(text, end - 1) + 1;
+      if (start === 0 && carriedDone) break;
+      found = read(text.slice(start, end), true);
+      end = start - 1;
+    }
+    carry = tail;
+    if (carry.length > MAX_LINE) {
+      carry = '';
+      carryDone = true;
+    }
+    return found;
+  };
+}
