@@ -10,6 +10,7 @@ import { loadInstallation, runKind, type WindowMode } from './common/installatio
 import { currentPlatform } from './common/platform.js';
 import type { AppWindow } from './host/appWindow.js';
 import { findBrowser, hasDisplay } from './host/browserFinder.js';
+import { showFolderDialog } from './host/folderDialog.js';
 import { startMainWindowProcess } from './host/mainWindowProcess.js';
 import { startServer } from './host/server.js';
 import { createTray, type Tray } from './host/tray.js';
@@ -50,6 +51,12 @@ async function main(): Promise<void> {
       switch (m[0]) {
         case 'windowResized':
           void reportWindowState();
+          return;
+        case 'menu':
+          if (m[1] === 'quit') void quit();
+          else if (development && m[1] === 'reload') void reload();
+          else if (development)
+            void appWindow?.toggleDevTools().catch((e: Error) => console.error(`DevTools: ${e.message}`));
           return;
         case 'windowReady':
           // Relayed under its own kind so the main window knows which child window loaded.
@@ -111,15 +118,19 @@ async function main(): Promise<void> {
       case 'reload':
         void reload();
         return;
-      case 'toggleDevTools':
-        void appWindow?.toggleDevTools().catch((err: Error) => console.error(`DevTools: ${err.message}`));
-        return;
       case 'trayIcon':
         tray?.setImage(m[1]);
         return;
       case 'openExternal':
         void openExternal(m[1]);
         return;
+      case 'pickFolder': {
+        const [, request, title] = m;
+        void showFolderDialog(platform, title).then((path) =>
+          mainWindow.send(['folderPicked', request, path]),
+        );
+        return;
+      }
       default: {
         const unreachable: never = m;
         console.error(`Unknown message from the main window: ${JSON.stringify(unreachable)}`);

@@ -36,7 +36,7 @@ const server = await startServer({
   mainPage: join(pagesDir, 'mainWindow.html'),
   onConnect: (c) => mw.receive(['clientConnected', c.id]),
   onMessage: (c, m) => {
-    if (m[0] !== 'windowResized' && m[0] !== 'windowReady') mw.receive(['input', c.id, m]);
+    if (m[0] !== 'windowResized' && m[0] !== 'windowReady' && m[0] !== 'menu') mw.receive(['input', c.id, m]);
   },
   onDisconnect: () => {},
 });

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './helpers/browser.js';
 import { type Display, startDisplay } from './helpers/display.js';
 import { alive, descendantsOf, type RunningHost, startHost } from './helpers/host.js';
-import { tempHome } from './helpers/tempHome.js';
+import { seedConfig, tempHome } from './helpers/tempHome.js';
 
 // The host opens its own app window on a virtual display; the test watches and clicks the
 // same screen from a second, headless browser (every connected page shows one screen).
@@ -20,6 +20,7 @@ describe('the app window', () => {
     execFileSync('wmctrl', args, { env: { ...process.env, DISPLAY: display.name }, encoding: 'utf8' });
 
   before(async () => {
+    seedConfig(t.home);
     display = await startDisplay();
     host = await startHost(t.home, {
       QUILLMOOR_WINDOW: 'app',

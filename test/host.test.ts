@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import type { HostToBrowser } from '../app/common/channels/browserHost.js';
 import { alive, descendantsOf, type RunningHost, startHost } from './helpers/host.js';
-import { tempHome } from './helpers/tempHome.js';
+import { seedConfig, tempHome } from './helpers/tempHome.js';
 
 function get(
   port: number,
@@ -48,6 +48,7 @@ describe('the door of the local server', () => {
   let h: RunningHost;
   let cookie: string;
   before(async () => {
+    seedConfig(t.home);
     h = await startHost(t.home);
     cookie = await cookieOf(h);
   });
@@ -99,7 +100,8 @@ describe('the door of the local server', () => {
 describe('quitting leaves no process of the application alive', () => {
   const ways: [string, (h: RunningHost, mainPid: number, cookie: string) => Promise<void>][] = [
     [
-      'Quit from the menu',
+      // A first start holds the main window with an alert; the menu still quits.
+      'Quit from the menu while an alert is open',
       async (h, _pid, cookie) => {
         const ws = await openSocket(h, { Host: `127.0.0.1:${h.port}`, Cookie: cookie, Origin: h.origin });
         ws.send(JSON.stringify(['menu', 'quit']));

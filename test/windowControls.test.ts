@@ -92,23 +92,3 @@ test('close asks first: declining leaves the window, confirming closes it', asyn
     h.cleanup();
   }
 });
-
-test('Quit from the menu and its shortcut quits; the developer menu acts only in development runs', async () => {
-  const prod = headlessWindow();
-  const dev = headlessWindow({ window: { mode: 'app', development: true } });
-  try {
-    for (const h of [prod, dev]) {
-      await h.mw.startAfterLoad();
-      h.mw.receive(['input', 1, ['menu', 'quit']]);
-      h.mw.receive(['input', 1, ['menu', 'toggleDevTools']]);
-      h.click('menuReload');
-      await h.mw.loop.idle();
-    }
-    const ops = (h: typeof prod) => h.sent.filter((m) => ['quit', 'toggleDevTools', 'reload'].includes(m[0]));
-    assert.deepEqual(ops(prod), [['quit']]);
-    assert.deepEqual(ops(dev), [['quit'], ['toggleDevTools'], ['reload']]);
-  } finally {
-    prod.cleanup();
-    dev.cleanup();
-  }
-});

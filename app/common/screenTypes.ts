@@ -24,8 +24,11 @@ export interface ConsoleLine {
 
 export interface DialogState {
   id: number;
-  kind: 'alert' | 'confirm';
+  kind: 'alert' | 'confirm' | 'folder';
+  /** The message, or the folder browser's title. */
   text: string;
+  /** Folder browser: the folder shown, its sub-folders, and why it could not be listed. */
+  folder?: { path: string; parent: string | null; entries: string[]; error?: string };
 }
 
 export interface Snapshot {
@@ -40,6 +43,7 @@ export type Patch =
   | ['console', ConsoleLine[], number]
   | ['consoleHeight', boolean]
   | ['dialogOpen', DialogState]
+  | ['dialogUpdate', DialogState]
   | ['dialogClose', number];
 
 export type WindowButton = 'minimise' | 'maximise' | 'restore' | 'close';

@@ -3,8 +3,8 @@ import type { HostToMain, MainToHost, WindowInfo } from '../common/channels/host
 import { loadInstallation, runKind, statusServerBase } from '../common/installation.js';
 import { currentPlatform } from '../common/platform.js';
 import { killDescendants } from '../common/processTree.js';
+import { createApplication } from './application.js';
 import { systemClock } from './clock.js';
-import { createMainWindow } from './mainWindow.js';
 
 function send(m: MainToHost): void {
   process.send?.(m);
@@ -16,7 +16,7 @@ const info: WindowInfo = JSON.parse(
 const installation = loadInstallation();
 const kind = runKind();
 
-const mw = createMainWindow({
+const { mw } = createApplication({
   clock: systemClock,
   platform: currentPlatform(),
   installation,

@@ -49,6 +49,8 @@ export interface MainWindow {
   readonly home: string;
   readonly platform: Platform;
   readonly clock: Clock;
+  readonly window: WindowInfo;
+  send(m: MainToHost): void;
   updateConsole: UpdateConsole;
   getDateNow(): string;
   getTimeNow(): string;
@@ -58,6 +60,11 @@ export interface MainWindow {
   onChange(id: string, handler: ChangeHandler): void;
   /** A child window of this kind has loaded its page. */
   onWindowReady(kind: ChildWindowKind, handler: ClickHandler): void;
+  onFolderPicked(handler: (request: number, path: string | null | false) => void): void;
+  /** Runs a button's handler as if it had been pressed. */
+  press(id: string): Promise<void>;
+  /** Reloads the window: the host restarts this process and the page. */
+  reload(): void;
   /** Queues a host message as an event (dialog answers are taken at once). */
   receive(m: HostToMain): void;
   /** Escaped errors become console lines with their stack. */
@@ -94,6 +101,7 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
   const clicks = new Map<string, ClickHandler>();
   const changes = new Map<string, ChangeHandler>();
   const windowReady = new Map<ChildWindowKind, ClickHandler>();
+  let folderPicked: (request: number, path: string | null | false) => void = () => {};
   const disposables: Disposable[] = [];
   const hooks = defaultHooks();
   let downloadLink = '';
@@ -112,6 +120,8 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
     home,
     platform,
     clock,
+    window: opts.window,
+    send,
     updateConsole,
     getDateNow: () => dateStamp(clock.now()),
     getTimeNow: () => timeStamp(clock.now()),
@@ -125,10 +135,28 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
     onWindowReady(kind, handler) {
       windowReady.set(kind, handler);
     },
+    onFolderPicked(handler) {
+      folderPicked = handler;
+    },
+    async press(id) {
+      await clicks.get(id)?.();
+    },
+    reload() {
+      send(['reload']);
+    },
     receive(m) {
+      if (m[0] === 'clientConnected') {
+        // A page that connects while a dialog holds the loop must still see the dialog.
+        send(['snapshot', m[1], screen.snapshot()]);
+        return;
+      }
       if (m[0] === 'input' && m[2][0] === 'dialogAnswer') {
         // Answers bypass the queue: the handler that opened the dialog is holding it.
-        dialogs.answer(m[2][1], m[2][2]);
+        dialogs.answer(m[2][1], m[2][2], m[2][3]);
+        return;
+      }
+      if (m[0] === 'input' && m[2][0] === 'folderNavigate') {
+        dialogs.navigate(m[2][1], m[2][2]);
         return;
       }
       loop.post(m[0], () => handleHostMessage(m));
@@ -164,13 +192,11 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
         await changes.get(id)?.();
         return;
       }
-      case 'menu':
-        await controls.click(
-          input[1] === 'quit' ? 'menuQuit' : input[1] === 'reload' ? 'menuReload' : 'menuToggleDevTools',
-        );
-        return;
       case 'dialogAnswer':
-        dialogs.answer(input[1], input[2]);
+        dialogs.answer(input[1], input[2], input[3]);
+        return;
+      case 'folderNavigate':
+        dialogs.navigate(input[1], input[2]);
         return;
       default: {
         const unreachable: never = input;
@@ -196,6 +222,9 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
         else console.error(`A ${m[1]} window reported ready, but none was opened`);
         return;
       }
+      case 'folderPicked':
+        folderPicked(m[1], m[2]);
+        return;
       default: {
         const unreachable: never = m;
         throw new Error(`Unknown host message ${JSON.stringify(unreachable)}`);

@@ -1,5 +1,6 @@
 // Reads the page's HTML to learn its elements (in page order) and their initial state, so
-// the screen model knows the same page the browser shows.
+// the screen model knows the same page the browser shows. Language texts without an id of
+// their own get one by their order (`lang-N`); the page script numbers them the same way.
 import { readFileSync } from 'node:fs';
 import { type HTMLElement, parse } from 'node-html-parser';
 import type { ElementState } from '../common/screenTypes.js';
@@ -26,13 +27,31 @@ function initialState(el: HTMLElement): ElementState {
   return s;
 }
 
+export const AUTO_ID_PREFIX = 'lang-';
+
 export function parsePage(html: string): PageElement[] {
   const root = parse(html, { comment: false, blockTextElements: { script: true, style: true } });
-  return root.querySelectorAll('[id]').map((el) => ({
-    id: el.id,
-    tag: el.tagName.toLowerCase(),
-    initial: initialState(el),
-  }));
+  let auto = 0;
+  const all = root.querySelectorAll('[id], [data-lang]');
+  for (const el of all) if (!el.id) el.setAttribute('id', `${AUTO_ID_PREFIX}${auto++}`);
+  return all.map((el) => {
+    const tag = el.tagName.toLowerCase();
+    const pe: PageElement = { id: el.id, tag, initial: initialState(el) };
+    if (el.hasAttribute('data-lang')) pe.lang = true;
+    if (tag === 'button' && !el.hasAttribute('data-nolang')) pe.button = true;
+    const tooltip = el.getAttribute('data-tooltip');
+    if (tooltip) pe.tooltip = tooltip;
+    if (tag === 'select')
+      pe.options = el.querySelectorAll('option').map((o) => o.getAttribute('value') ?? o.text);
+    if (el.classList.contains('helpText')) {
+      pe.lines = el.childNodes
+        .filter((c): c is HTMLElement => c.nodeType === 1)
+        .map((c) =>
+          c.hasAttribute('data-lang') ? { id: c.id, text: c.textContent } : { text: c.textContent },
+        );
+    }
+    return pe;
+  });
 }
 
 export function readPage(file: string): PageElement[] {

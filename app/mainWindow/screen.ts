@@ -10,6 +10,16 @@ export interface PageElement {
   id: string;
   tag: string;
   initial: ElementState;
+  /** A language text: translated by its (normalised) text. */
+  lang?: boolean;
+  /** A button whose label is translated. */
+  button?: boolean;
+  /** The help text a tooltip icon shows. */
+  tooltip?: string;
+  /** A selector's option values, in order. */
+  options?: string[];
+  /** A help text's lines: language texts by id, examples as they stand. */
+  lines?: { id?: string; text: string }[];
 }
 
 export interface Screen {
@@ -27,7 +37,8 @@ export interface Screen {
     setExpanded(expanded: boolean): void;
   };
   dialogs: {
-    open(kind: DialogState['kind'], text: string): DialogState;
+    open(kind: DialogState['kind'], text: string, folder?: DialogState['folder']): DialogState;
+    update(d: DialogState): void;
     close(id: number): void;
     list(): readonly DialogState[];
   };
@@ -139,13 +150,22 @@ export function createScreen(pageElements: readonly PageElement[], clock: Clock)
       },
     },
     dialogs: {
-      open(kind, text) {
-        const d: DialogState = { id: ++dialogSeq, kind, text };
+      open(kind, text, folder) {
+        const d: DialogState = folder
+          ? { id: ++dialogSeq, kind, text, folder }
+          : { id: ++dialogSeq, kind, text };
         dialogs.push(d);
         push(['dialogOpen', d]);
         // A dialog is shown at once: the loop holds until it is answered.
         flush();
         return d;
+      },
+      update(d) {
+        const i = dialogs.findIndex((x) => x.id === d.id);
+        if (i < 0) return;
+        dialogs[i] = d;
+        push(['dialogUpdate', d]);
+        flush();
       },
       close(id) {
         const i = dialogs.findIndex((d) => d.id === id);

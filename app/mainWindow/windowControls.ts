@@ -64,15 +64,6 @@ export function createWindowControls(
             if (yes) send(['windowOp', 'close']);
             return true;
           });
-        case 'menuQuit':
-          send(['quit']);
-          return true;
-        case 'menuToggleDevTools':
-          if (info.development) send(['toggleDevTools']);
-          return true;
-        case 'menuReload':
-          if (info.development) send(['reload']);
-          return true;
         default:
           return false;
       }

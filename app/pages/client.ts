@@ -1,6 +1,6 @@
 // The page script is a renderer: it applies the snapshot and patches it is sent, and reports
 // clicks, edits and dialog answers. It decides nothing itself.
-import type { BrowserToHost, HostToBrowser } from '../common/channels/browserHost.js';
+import type { BrowserToHost, HostToBrowser, MenuCommand } from '../common/channels/browserHost.js';
 import type { ConsoleLine, DialogState, ElementState, Patch, Snapshot } from '../common/screenTypes.js';
 
 let socket: WebSocket | undefined;
@@ -58,6 +58,40 @@ function setConsoleExpanded(expanded: boolean): void {
   box.scrollTop = box.scrollHeight;
 }
 
+function folderBody(d: DialogState, dialog: HTMLDialogElement): HTMLElement {
+  const body = document.createElement('div');
+  body.className = 'folderBrowser';
+  const f = d.folder;
+  if (!f) return body;
+  const path = document.createElement('div');
+  path.className = 'folderPath';
+  path.textContent = f.path;
+  const list = document.createElement('ul');
+  list.setAttribute('role', 'listbox');
+  list.setAttribute('aria-label', 'Folders');
+  const entry = (label: string, target: string) => {
+    const li = document.createElement('li');
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.textContent = label;
+    b.addEventListener('click', () => send(['folderNavigate', d.id, target]));
+    li.append(b);
+    list.append(li);
+  };
+  const sep = f.path.includes('\\') && !f.path.includes('/') ? '\\' : '/';
+  if (f.parent !== null) entry('..', f.parent);
+  for (const name of f.entries) entry(name, f.path.endsWith(sep) ? f.path + name : f.path + sep + name);
+  body.append(path, list);
+  if (f.error) {
+    const err = document.createElement('p');
+    err.className = 'folderError';
+    err.textContent = f.error;
+    body.append(err);
+  }
+  dialog.dataset.folder = f.path;
+  return body;
+}
+
 function openDialog(d: DialogState): void {
   const dialog = document.createElement('dialog');
   dialog.className = 'modal';
@@ -70,7 +104,12 @@ function openDialog(d: DialogState): void {
   const buttons = document.createElement('div');
   buttons.className = 'dialogButtons';
   const answer = (ok: boolean) => {
-    send(['dialogAnswer', d.id, ok]);
+    const folder = dialog.dataset.folder;
+    send(
+      ok && d.kind === 'folder' && folder !== undefined
+        ? ['dialogAnswer', d.id, ok, folder]
+        : ['dialogAnswer', d.id, ok],
+    );
     closeDialog(d.id);
   };
   const ok = document.createElement('button');
@@ -78,7 +117,7 @@ function openDialog(d: DialogState): void {
   ok.textContent = 'OK';
   ok.addEventListener('click', () => answer(true));
   buttons.append(ok);
-  if (d.kind === 'confirm') {
+  if (d.kind === 'confirm' || d.kind === 'folder') {
     const cancel = document.createElement('button');
     cancel.type = 'button';
     cancel.textContent = 'Cancel';
@@ -90,10 +129,19 @@ function openDialog(d: DialogState): void {
     e.preventDefault();
     answer(d.kind === 'alert');
   });
-  dialog.append(text, buttons);
+  dialog.append(text);
+  if (d.kind === 'folder') dialog.append(folderBody(d, dialog));
+  dialog.append(buttons);
   document.getElementById('dialogs')?.append(dialog);
   dialog.showModal();
   ok.focus();
+}
+
+function updateDialog(d: DialogState): void {
+  const el = document.querySelector<HTMLDialogElement>(`dialog[data-dialog-id="${d.id}"]`);
+  const old = el?.querySelector('.folderBrowser');
+  if (!el || !old) return;
+  old.replaceWith(folderBody(d, el));
 }
 
 function closeDialog(id: number): void {
@@ -117,6 +165,9 @@ function applyPatch(p: Patch): void {
     case 'dialogOpen':
       openDialog(p[1]);
       break;
+    case 'dialogUpdate':
+      updateDialog(p[1]);
+      break;
     case 'dialogClose':
       closeDialog(p[1]);
       break;
@@ -127,6 +178,17 @@ function applyPatch(p: Patch): void {
   }
 }
 
+/** Text areas take the height of their content; hidden ones are fitted once they show. */
+function fitTextAreas(): void {
+  for (const ta of document.querySelectorAll('textarea')) fitTextArea(ta);
+}
+
+function fitTextArea(ta: HTMLTextAreaElement): void {
+  if (ta.offsetParent === null) return;
+  ta.style.height = 'auto';
+  ta.style.height = `${ta.scrollHeight}px`;
+}
+
 function applySnapshot(s: Snapshot): void {
   for (const [id, st] of Object.entries(s.elements)) applyElement(id, st);
   consoleBox().replaceChildren();
@@ -134,6 +196,7 @@ function applySnapshot(s: Snapshot): void {
   setConsoleExpanded(s.console.expanded);
   for (const d of document.querySelectorAll('dialog.modal')) d.remove();
   for (const d of s.dialogs) openDialog(d);
+  fitTextAreas();
   document.body.dataset.ready = '1';
 }
 
@@ -144,6 +207,7 @@ function onMessage(m: HostToBrowser): void {
       break;
     case 'patches':
       for (const p of m[1]) applyPatch(p);
+      fitTextAreas();
       break;
     case 'reload':
       location.reload();
@@ -169,12 +233,23 @@ function connect(): void {
   });
 }
 
+const MENU_ITEMS: Record<string, MenuCommand> = {
+  menuQuit: 'quit',
+  menuToggleDevTools: 'toggleDevTools',
+  menuReload: 'reload',
+};
+
 function wireInputs(): void {
   document.addEventListener('click', (e) => {
     const target = (e.target as HTMLElement).closest('button, [data-click]');
     if (!target?.id) return;
     if (target.closest('dialog')) return;
-    (target.closest('.menu') as HTMLElement | null)?.blur?.();
+    const menu = MENU_ITEMS[target.id];
+    if (menu) {
+      (document.activeElement as HTMLElement | null)?.blur();
+      send(['menu', menu]);
+      return;
+    }
     send(['click', target.id]);
   });
   const onEdit = (e: Event) => {
@@ -190,7 +265,18 @@ function wireInputs(): void {
     }
   };
   // 'input' fires for text, checkboxes and selectors alike.
-  document.addEventListener('input', onEdit);
+  document.addEventListener('input', (e) => {
+    onEdit(e);
+    if (e.target instanceof HTMLTextAreaElement) fitTextArea(e.target);
+  });
+  // Image buttons and tooltip icons answer the keyboard like buttons.
+  document.addEventListener('keydown', (e) => {
+    const t = e.target as HTMLElement;
+    if ((e.key === 'Enter' || e.key === ' ') && t.matches('[data-click][role="button"]')) {
+      e.preventDefault();
+      t.click();
+    }
+  });
   const mac = navigator.platform.startsWith('Mac');
   document.addEventListener('keydown', (e) => {
     if (!(mac ? e.metaKey : e.ctrlKey) || e.altKey || e.shiftKey) return;
@@ -215,5 +301,12 @@ function wireInputs(): void {
   });
 }
 
+/** Language texts without an id are numbered in page order, as the main window numbers them. */
+function numberLanguageTexts(): void {
+  let n = 0;
+  for (const el of document.querySelectorAll('[id], [data-lang]')) if (!el.id) el.id = `lang-${n++}`;
+}
+
+numberLanguageTexts();
 wireInputs();
 connect();

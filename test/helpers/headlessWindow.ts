@@ -3,6 +3,7 @@
 import type { MainToHost, WindowInfo } from '../../app/common/channels/hostMain.js';
 import { loadInstallation } from '../../app/common/installation.js';
 import type { Platform } from '../../app/common/platform.js';
+import { type Application, createApplication } from '../../app/mainWindow/application.js';
 import { type ManualClock, manualClock } from '../../app/mainWindow/clock.js';
 import { createMainWindow, type MainWindow } from '../../app/mainWindow/mainWindow.js';
 import { tempHome } from './tempHome.js';
@@ -46,6 +47,89 @@ export function headlessWindow(
     sent,
     home: t.home,
     click: (id) => mw.receive(['input', 1, ['click', id]]),
+    cleanup() {
+      mw.dispose();
+      t.cleanup();
+    },
+  };
+}
+
+export interface HeadlessApp extends Headless {
+  app: Application;
+  /** Texts of the dialogs answered by `start`, in order. */
+  dialogs: string[];
+  /** Runs the start sequence, answering every dialog with OK as it appears. */
+  start(): Promise<void>;
+  /** Answers the dialog now open (OK or Cancel) and returns its text. */
+  answer(ok?: boolean): Promise<string>;
+  /** Changes a control as the page would, and waits for its handlers. */
+  change(id: string, change: { value?: string; checked?: boolean }): Promise<void>;
+  press(id: string): Promise<void>;
+}
+
+/** The main window with configuration, settings screen and language installed. */
+export function headlessApp(
+  opts: Parameters<typeof headlessWindow>[0] & { translationsDir?: string } = {},
+): HeadlessApp {
+  const t = opts.home ? { home: opts.home, cleanup: () => {} } : tempHome();
+  const clock = manualClock(opts.start ?? new Date(2019, 2, 5, 7, 4, 9));
+  const sent: MainToHost[] = [];
+  const app = createApplication({
+    clock,
+    platform: opts.platform ?? 'linux',
+    installation: loadInstallation({}),
+    runKind: opts.runKind ?? 'production',
+    window: opts.window ?? { mode: 'none', development: false },
+    send: (m) => sent.push(m),
+    home: t.home,
+    statusServer: opts.statusServer ?? 'http://127.0.0.1:9/',
+    ...(opts.translationsDir ? { translationsDir: opts.translationsDir } : {}),
+  });
+  const { mw } = app;
+  const dialogs: string[] = [];
+  const settle = () => new Promise((r) => setImmediate(r));
+  const answer = async (ok = true): Promise<string> => {
+    await settle();
+    const d = mw.screen.dialogs.list()[0];
+    if (!d) throw new Error('no dialog is open');
+    mw.receive(['input', 1, ['dialogAnswer', d.id, ok]]);
+    await settle();
+    return d.text;
+  };
+  return {
+    app,
+    mw,
+    clock,
+    sent,
+    home: t.home,
+    dialogs,
+    click: (id) => mw.receive(['input', 1, ['click', id]]),
+    async start() {
+      let done = false;
+      const run = mw.startAfterLoad().finally(() => {
+        done = true;
+      });
+      while (!done) {
+        await settle();
+        const d = mw.screen.dialogs.list()[0];
+        if (d) {
+          dialogs.push(d.text);
+          mw.receive(['input', 1, ['dialogAnswer', d.id, true]]);
+        }
+      }
+      await run;
+    },
+    answer,
+    async change(id, change) {
+      mw.receive(['input', 1, ['change', id, change]]);
+      await settle();
+      await mw.loop.idle();
+    },
+    async press(id) {
+      mw.receive(['input', 1, ['click', id]]);
+      await settle();
+      await mw.loop.idle();
+    },
     cleanup() {
       mw.dispose();
       t.cleanup();

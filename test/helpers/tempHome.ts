@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -6,4 +6,20 @@ import { join } from 'node:path';
 export function tempHome(): { home: string; cleanup: () => void } {
   const home = mkdtempSync(join(tmpdir(), 'quillmoor-home-')).replace(/\\/g, '/');
   return { home, cleanup: () => rmSync(home, { recursive: true, force: true }) };
+}
+
+/** A saved configuration, so that a start shows no first-start alerts. */
+export function seedConfig(home: string, firstSlot: Record<string, unknown> = {}): void {
+  mkdirSync(`${home}/Documents/Quillmoor/Config`, { recursive: true });
+  const configs = [firstSlot, ...Array.from({ length: 9 }, () => ({}))];
+  writeFileSync(
+    `${home}/Documents/Quillmoor/Config/Configuration.json`,
+    JSON.stringify({
+      lang: 'en',
+      selected_config: '0',
+      configs,
+      version_message: '2.1.5',
+      api_key: 'Q'.repeat(40),
+    }),
+  );
 }

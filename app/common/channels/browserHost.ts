@@ -7,13 +7,15 @@ export type MenuCommand = 'quit' | 'toggleDevTools' | 'reload';
 export type BrowserInput =
   | ['click', string]
   | ['change', string, { value?: string; checked?: boolean }]
-  | ['dialogAnswer', number, boolean]
-  | ['menu', MenuCommand];
+  /** The answer to a dialog; a folder browser's choice carries the folder. */
+  | ['dialogAnswer', number, boolean, string?]
+  | ['folderNavigate', number, string];
 
 /** A child window's page has loaded; the placeholder text is ignored. */
 export type WindowReady = ['windowReady', 'viewError' | 'viewMediaInfo', string];
 
-export type BrowserToHost = BrowserInput | ['windowResized'] | WindowReady;
+/** The menu belongs to the host: it acts even while a dialog holds the main window. */
+export type BrowserToHost = BrowserInput | ['menu', MenuCommand] | ['windowResized'] | WindowReady;
 
 export type HostToBrowser = ['snapshot', Snapshot] | ['patches', Patch[]] | ['reload'];
 
@@ -25,7 +27,13 @@ export function isBrowserToHost(m: unknown): m is BrowserToHost {
     case 'change':
       return m.length === 3 && typeof m[1] === 'string' && typeof m[2] === 'object' && m[2] !== null;
     case 'dialogAnswer':
-      return m.length === 3 && typeof m[1] === 'number' && typeof m[2] === 'boolean';
+      return (
+        (m.length === 3 || (m.length === 4 && typeof m[3] === 'string')) &&
+        typeof m[1] === 'number' &&
+        typeof m[2] === 'boolean'
+      );
+    case 'folderNavigate':
+      return m.length === 3 && typeof m[1] === 'number' && typeof m[2] === 'string';
     case 'menu':
       return m.length === 2 && (m[1] === 'quit' || m[1] === 'toggleDevTools' || m[1] === 'reload');
     case 'windowResized':

@@ -10,7 +10,9 @@ export type HostToMain =
   | ['clientConnected', number]
   | ['input', number, BrowserInput]
   | ['windowState', { maximised: boolean }]
-  | ['windowReady', ChildWindowKind];
+  | ['windowReady', ChildWindowKind]
+  /** The system's folder dialog answered: a folder, null on cancel, false when none could run. */
+  | ['folderPicked', number, string | null | false];
 
 export type MainToHost =
   /** The main window listens; the host may send. */
@@ -20,9 +22,10 @@ export type MainToHost =
   | ['windowOp', WindowOp]
   | ['quit']
   | ['reload']
-  | ['toggleDevTools']
   | ['trayIcon', TrayImage]
-  | ['openExternal', string];
+  | ['openExternal', string]
+  /** Show the system's folder dialog with this title. */
+  | ['pickFolder', number, string];
 
 /** How the window is shown, decided by the host and given to the main window at fork. */
 export interface WindowInfo {

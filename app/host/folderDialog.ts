@@ -1,0 +1,57 @@
+// The system's own folder dialog, where one can run on this desktop: zenity or kdialog on
+// Linux, osascript on macOS, PowerShell on Windows. Resolves to the folder, null when the
+// user cancelled, or false when no dialog could be shown.
+import { execFile } from 'node:child_process';
+import type { Platform } from '../common/platform.js';
+
+export interface DialogCommand {
+  program: string;
+  args: string[];
+}
+
+/** The commands to try, in order, for a dialog titled `title`. */
+export function folderDialogCommands(platform: Platform, title: string): DialogCommand[] {
+  if (platform === 'darwin') {
+    // The title reaches AppleScript as an argument, never as part of the script.
+    const script = 'on run argv\nPOSIX path of (choose folder with prompt (item 1 of argv))\nend run';
+    return [{ program: 'osascript', args: ['-e', script, title] }];
+  }
+  if (platform === 'win32') {
+    const script = [
+      'Add-Type -AssemblyName System.Windows.Forms',
+      '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
+      '$d.Description = $env:QUILLMOOR_DIALOG_TITLE',
+      'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.SelectedPath) } else { exit 1 }',
+    ].join('; ');
+    return [{ program: 'powershell.exe', args: ['-NoProfile', '-STA', '-Command', script] }];
+  }
+  return [
+    { program: 'zenity', args: ['--file-selection', '--directory', `--title=${title}`] },
+    { program: 'kdialog', args: ['--getexistingdirectory', '.', '--title', title] },
+  ];
+}
+
+function run(cmd: DialogCommand, env: NodeJS.ProcessEnv): Promise<string | null | false> {
+  return new Promise((resolve) => {
+    execFile(cmd.program, cmd.args, { env, encoding: 'utf8', windowsHide: false }, (err, stdout) => {
+      if (err && (err as NodeJS.ErrnoException).code === 'ENOENT') return resolve(false);
+      // Every one of these dialogs exits 1 on cancel.
+      if (err && err.code === 1) return resolve(null);
+      if (err) return resolve(false);
+      const path = stdout.replace(/\r?\n$/, '');
+      resolve(path === '' ? null : path);
+    });
+  });
+}
+
+export async function showFolderDialog(
+  platform: Platform,
+  title: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<string | null | false> {
+  for (const cmd of folderDialogCommands(platform, title)) {
+    const r = await run(cmd, { ...env, QUILLMOOR_DIALOG_TITLE: title });
+    if (r !== false) return r;
+  }
+  return false;
+}

@@ -1,0 +1,24 @@
+// The main window with every concern installed: configuration, settings screen, language.
+import { translationsDir } from '../common/appPaths.js';
+import { type Config, installConfig } from './config.js';
+import { installLanguage } from './language.js';
+import { createMainWindow, type MainWindow, type MainWindowOptions } from './mainWindow.js';
+import { installSettingsScreen, type SettingsScreen } from './settingsScreen.js';
+
+export interface Application {
+  mw: MainWindow;
+  config: Config;
+  settings: SettingsScreen;
+}
+
+export function createApplication(opts: MainWindowOptions & { translationsDir?: string }): Application {
+  const mw = createMainWindow(opts);
+  installLanguage(mw, opts.translationsDir ?? translationsDir);
+  const config = installConfig(mw);
+  const settings = installSettingsScreen(mw, opts.installation);
+  mw.onFolderPicked((request, path) => settings.folderPicked(request, path));
+  mw.runScan = () => {
+    settings.refreshIndicators();
+  };
+  return { mw, config, settings };
+}

@@ -1,0 +1,125 @@
+// Reading, repairing and writing Config/Configuration.json. Pure where it can be; the
+// screen side lives in config.ts.
+import { copyFileSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import type { Section, SubSection } from './configFields.js';
+
+export type Slot = Record<string, unknown> & Partial<Record<Section, Record<string, unknown>>>;
+
+export interface ConfigObject {
+  lang: string;
+  selected_config: string | number;
+  configs: Slot[];
+  version_message?: string;
+  api_key?: string;
+  [member: string]: unknown;
+}
+
+export const SLOT_COUNT = 10;
+
+export function newConfig(): ConfigObject {
+  return { lang: 'en', selected_config: 0, configs: Array.from({ length: SLOT_COUNT }, () => ({})) };
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The slot index a stored `selected_config` names, or undefined when it names none. */
+export function slotIndex(v: unknown): number | undefined {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : Number.NaN;
+  return Number.isInteger(n) && n >= 0 && n < SLOT_COUNT ? n : undefined;
+}
+
+/**
+ * Brings a parsed file to the expected shape, keeping every valid slot and value. Returns the
+ * repaired object and what was wrong (empty when nothing was).
+ */
+export function repairShape(parsed: unknown): { config: ConfigObject; problems: string[] } {
+  const problems: string[] = [];
+  if (!isObject(parsed)) {
+    return { config: newConfig(), problems: ['it does not hold an object'] };
+  }
+  const config = { ...parsed } as ConfigObject;
+  if (typeof config.lang !== 'string') {
+    problems.push('no language');
+    config.lang = 'en';
+  }
+  if (slotIndex(config.selected_config) === undefined) {
+    problems.push('no valid selected configuration');
+    config.selected_config = 0;
+  }
+  const slots = Array.isArray(parsed.configs) ? parsed.configs : undefined;
+  if (!slots) problems.push('no configurations');
+  else if (slots.length !== SLOT_COUNT)
+    problems.push(`${slots.length} configurations instead of ${SLOT_COUNT}`);
+  const kept = (slots ?? []).slice(0, SLOT_COUNT).map((s, i) => {
+    if (isObject(s)) return s as Slot;
+    problems.push(`configuration ${i + 1} is not an object`);
+    return {};
+  });
+  while (kept.length < SLOT_COUNT) kept.push({});
+  config.configs = kept;
+  for (const [i, slot] of kept.entries()) {
+    for (const [section, value] of Object.entries(slot)) {
+      if (!isObject(value) && ['tab_health', 'tab_batch', 'tab_remote', 'tab_system'].includes(section)) {
+        problems.push(`configuration ${i + 1} has a broken ${section}`);
+        delete slot[section];
+      }
+    }
+  }
+  return { config, problems };
+}
+
+/** Adds each missing section, in order, leaving what is there alone. */
+export function completeSlots(config: ConfigObject): void {
+  const order: [Section, SubSection?][] = [
+    ['tab_health'],
+    ['tab_health', 'path'],
+    ['tab_batch'],
+    ['tab_batch', 'path'],
+    ['tab_batch', 'advanced'],
+    ['tab_remote'],
+    ['tab_system'],
+  ];
+  for (const slot of config.configs) {
+    for (const [section, sub] of order) {
+      if (!isObject(slot[section])) slot[section] = {};
+      const sec = slot[section] as Record<string, unknown>;
+      if (sub && !isObject(sec[sub])) sec[sub] = {};
+    }
+  }
+}
+
+export type LoadResult =
+  | { kind: 'loaded'; config: ConfigObject; problems: string[] }
+  | { kind: 'missing' }
+  | { kind: 'unreadable'; reason: string };
+
+export function readConfigFile(file: string): LoadResult {
+  if (!existsSync(file)) return { kind: 'missing' };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (err) {
+    return { kind: 'unreadable', reason: (err as Error).message };
+  }
+  const { config, problems } = repairShape(parsed);
+  return { kind: 'loaded', config, problems };
+}
+
+/**
+ * Writes the whole object compactly. It goes to a temporary file beside the real one first and
+ * is renamed over it, so a write cut off half way never leaves a broken file.
+ */
+export function writeConfigFile(file: string, config: ConfigObject): void {
+  const temp = `${file}.saving`;
+  writeFileSync(temp, JSON.stringify(config));
+  renameSync(temp, file);
+}
+
+/** Keeps a copy of a file that could not be used, under a name not taken yet. */
+export function keepCopy(file: string, why: string): string {
+  let target = `${file}.${why}`;
+  for (let n = 2; existsSync(target); n++) target = `${file}.${why}-${n}`;
+  copyFileSync(file, target);
+  return target;
+}
