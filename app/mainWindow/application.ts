@@ -3,12 +3,14 @@ import { translationsDir } from '../common/appPaths.js';
 import { type Config, installConfig } from './config.js';
 import { installLanguage } from './language.js';
 import { createMainWindow, type MainWindow, type MainWindowOptions } from './mainWindow.js';
+import { installRunStart, type RunStart } from './runStart.js';
 import { installSettingsScreen, type SettingsScreen } from './settingsScreen.js';
 
 export interface Application {
   mw: MainWindow;
   config: Config;
   settings: SettingsScreen;
+  runStart: RunStart;
 }
 
 export function createApplication(opts: MainWindowOptions & { translationsDir?: string }): Application {
@@ -17,8 +19,9 @@ export function createApplication(opts: MainWindowOptions & { translationsDir?: 
   const config = installConfig(mw);
   const settings = installSettingsScreen(mw, opts.installation);
   mw.onFolderPicked((request, path) => settings.folderPicked(request, path));
+  const runStart = installRunStart(mw, config);
   mw.runScan = () => {
     settings.refreshIndicators();
   };
-  return { mw, config, settings };
+  return { mw, config, settings, runStart };
 }

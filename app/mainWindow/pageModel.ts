@@ -41,8 +41,11 @@ export function parsePage(html: string): PageElement[] {
     if (tag === 'button' && !el.hasAttribute('data-nolang')) pe.button = true;
     const tooltip = el.getAttribute('data-tooltip');
     if (tooltip) pe.tooltip = tooltip;
-    if (tag === 'select')
-      pe.options = el.querySelectorAll('option').map((o) => o.getAttribute('value') ?? o.text);
+    if (tag === 'select') {
+      const options = el.querySelectorAll('option');
+      pe.options = options.map((o) => o.getAttribute('value') ?? o.text);
+      pe.optionTexts = options.map((o) => o.text);
+    }
     if (el.classList.contains('helpText')) {
       pe.lines = el.childNodes
         .filter((c): c is HTMLElement => c.nodeType === 1)

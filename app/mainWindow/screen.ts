@@ -18,6 +18,8 @@ export interface PageElement {
   tooltip?: string;
   /** A selector's option values, in order. */
   options?: string[];
+  /** A selector's option labels, in order. */
+  optionTexts?: string[];
   /** A help text's lines: language texts by id, examples as they stand. */
   lines?: { id?: string; text: string }[];
 }

@@ -1,0 +1,21 @@
+// The timer display: one line, its state word or number highlighted. Whatever it shows also
+// becomes the run's status text for the status reports.
+import type { RunState } from './runState.js';
+import type { Screen } from './screen.js';
+
+export const LIGHT_BLUE = '#66ccff';
+export const RED = '#ef435d';
+
+export function showTimer(
+  screen: Screen,
+  run: Pick<RunState, 'exportStatus'>,
+  before: string,
+  value: string,
+  after = '',
+  colour = LIGHT_BLUE,
+): void {
+  screen.set('timerBefore', { text: before });
+  screen.set('timerValue', { text: value, color: colour });
+  screen.set('timerAfter', { text: after });
+  run.exportStatus = before + value + after;
+}

@@ -1,0 +1,375 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { test } from 'node:test';
+import { dataPath } from '../app/common/dataFolder.js';
+import type { Job } from '../app/mainWindow/runStart.js';
+import { inside, type RunMode } from '../app/mainWindow/validation.js';
+import { type HeadlessApp, headlessApp } from './helpers/headlessWindow.js';
+import { seedConfig } from './helpers/tempHome.js';
+
+const COUNT_TAIL = 'Please double check for invisible line breaks.';
+const MISSING =
+  'does not exist! Please make sure there are no spaces or hidden characters before/after the path';
+const INSIDE_DEST =
+  "which will prevent Quillmoor from functioning correctly. Please change the destination folder to a folder outside of the source folder. If you're wanting to use the 'Replace original files feature', please select a destination folder that is not the same as, or within, the source folder, and then check the 'Replace original files always' checkbox in the advanced settings section. Uncheck the temporary 'Temporary conversion folder' checkbox as it will serve no use in this case. Files will be converted into the destination folder and then moved back into the source folder.";
+
+interface Started {
+  h: HeadlessApp;
+  jobs: Job[];
+  src: string;
+  dst: string;
+  set(id: string, v: string | boolean): void;
+  run(mode: RunMode): Promise<string[]>;
+}
+
+/** A started window whose screen holds a job that passes every rule. */
+async function validJob(): Promise<Started> {
+  const h = headlessApp();
+  seedConfig(h.home);
+  await h.start();
+  const src = `${h.home}/media/films`;
+  const dst = `${h.home}/media/out`;
+  mkdirSync(src, { recursive: true });
+  mkdirSync(dst, { recursive: true });
+  const jobs: Job[] = [];
+  h.app.runStart.hooks.launchScanner = (job) => {
+    jobs.push(job);
+  };
+  const set = (id: string, v: string | boolean) =>
+    h.mw.screen.set(id, typeof v === 'boolean' ? { checked: v } : { value: v });
+  set('sourcePath', src);
+  set('destinationPath', dst);
+  set('handBrakeMode', true);
+  set('customPresets', '-e x264 -q 22');
+  set('container', '.mkv');
+  /** Starts a run, answering its alert; returns the alerts shown. */
+  const run = async (mode: RunMode) => {
+    const alerts: string[] = [];
+    const done = h.app.runStart.convertFiles(mode);
+    for (;;) {
+      const settled = await Promise.race([
+        done.then(() => true),
+        new Promise<false>((r) => setImmediate(() => r(false))),
+      ]);
+      const d = h.mw.screen.dialogs.list()[0];
+      if (d) {
+        alerts.push(d.text);
+        h.mw.dialogs.answer(d.id, true);
+      } else if (settled) return alerts;
+    }
+  };
+  return { h, jobs, src, dst, set, run };
+}
+
+test('each rule failing alone shows exactly its alert and stops the run', async (t) => {
+  const cases: { name: string; mode?: RunMode; edit: (s: Started) => void; alert: (s: Started) => string }[] =
+    [
+      {
+        name: 'custom preset count',
+        edit: (s) => s.set('customPresets', 'a\nb'),
+        alert: () =>
+          `The number of custom presets does not match the number of source folders! 1 source folders have been detected. 2 custom preset lines have been detected. ${COUNT_TAIL} There should be one folder path or preset per line. Make sure you haven't accidentally created a blank line.`,
+      },
+      {
+        name: 'suffix count',
+        edit: (s) => {
+          s.set('fileNameSuffixToggle', true);
+          s.set('fileNameSuffix', '_a\n_b\n_c');
+        },
+        alert: () =>
+          `The number of filename suffixes does not match the number of source folders! 1 source folders have been detected. 3 filename suffix lines have been detected. ${COUNT_TAIL} There should be one folder path or filename suffix per line. Make sure you haven't accidentally created a blank line.`,
+      },
+      {
+        name: 'destination count',
+        edit: (s) => s.set('destinationPath', `${s.dst}\n${s.dst}`),
+        alert: () =>
+          `The number of source folders does not match the number of destination folders! 1 source folders have been detected. 2 destination folders have been detected. ${COUNT_TAIL} There should be one folder path per line. Make sure you haven't accidentally created a blank line.`,
+      },
+      {
+        name: 'temporary folder count',
+        edit: (s) => {
+          s.set('selectTemporaryConversionFolder', true);
+          s.set('destinationPath', '');
+          s.set('tempDestinationPath', s.dst);
+          s.set('sourcePath', `${s.src}\n${s.src}`);
+          s.set('customPresets', 'a\nb');
+        },
+        alert: () =>
+          `The number of source folders does not match the number of temporary conversion folders! 2 source folders have been detected. 1 temporary conversion folders have been detected. ${COUNT_TAIL} There should be one folder path per line. Make sure you haven't accidentally created a blank line.`,
+      },
+      {
+        name: 'a trailing line feed adds an empty source folder',
+        edit: (s) => {
+          s.set('sourcePath', `${s.src}\n`);
+          s.set('customPresets', 'a\nb');
+          s.set('destinationPath', `${s.dst}\n${s.dst}`);
+        },
+        alert: () => `Source folder 2  ${MISSING}`,
+      },
+      {
+        name: 'container',
+        edit: (s) => s.set('container', 'mkv'),
+        alert: () => "Please enter a valid container such as '.mp4'. Make sure to include the '.'",
+      },
+      {
+        name: 'corrupt file folder',
+        mode: 'healthCheck',
+        edit: (s) => {
+          s.set('moveCorruptFileOnOff', true);
+          s.set('corruptDestinationPath', `${s.h.home}/nowhere`);
+        },
+        alert: (s) => `Corrupt file folder ${s.h.home}/nowhere ${MISSING}`,
+      },
+      {
+        name: 'source folder',
+        edit: (s) => s.set('sourcePath', `${s.src}-missing`),
+        alert: (s) => `Source folder 1 ${s.src}-missing ${MISSING}`,
+      },
+      {
+        name: 'temporary folder inside the source',
+        edit: (s) => {
+          s.set('selectTemporaryConversionFolder', true);
+          s.set('destinationPath', `${s.src}/tmp`);
+          s.set('tempDestinationPath', s.dst);
+        },
+        alert: (s) =>
+          `Temporary conversion folder 1 ${s.src}/tmp appears to be the same as or is within source folder 1 ${s.src} ${INSIDE_DEST.replace('change the destination folder', 'change the temporary conversion folder')}`,
+      },
+      {
+        name: 'final folder inside the source',
+        edit: (s) => {
+          s.set('selectTemporaryConversionFolder', true);
+          s.set('tempDestinationPath', `${s.src}/`);
+        },
+        alert: (s) =>
+          `Destination folder 1 ${s.src} appears to be the same as or is within source folder 1 ${s.src} ${INSIDE_DEST}`,
+      },
+      {
+        name: 'destination equal to the source',
+        edit: (s) => s.set('destinationPath', s.src),
+        alert: (s) =>
+          `Destination folder 1 ${s.src} appears to be the same as or is within source folder 1 ${s.src} ${INSIDE_DEST}`,
+      },
+      {
+        name: 'destination missing',
+        edit: (s) => s.set('destinationPath', `${s.dst}2`),
+        alert: (s) => `Destination folder 1 ${s.dst}2 ${MISSING}`,
+      },
+      {
+        name: 'a destination whose parent is missing cannot be created',
+        edit: (s) => {
+          s.set('autoCreateFolders', true);
+          s.set('destinationPath', `${s.h.home}/no/such/out`);
+        },
+        alert: (s) => `Error creating destination folder 1: ${s.h.home}/no/such/out`,
+      },
+      {
+        name: 'final folder missing',
+        edit: (s) => {
+          s.set('selectTemporaryConversionFolder', true);
+          s.set('tempDestinationPath', `${s.h.home}/final`);
+        },
+        alert: (s) => `Destination folder 1 ${s.h.home}/final ${MISSING}`,
+      },
+      {
+        name: 'no tool',
+        edit: (s) => s.set('handBrakeMode', false),
+        alert: () => 'Please select to use HandBrake or FFmpeg!',
+      },
+      {
+        name: 'no preset kind',
+        edit: (s) => s.set('selectCustomPreset', false),
+        alert: () => 'Please select a standard preset or input a custom one!',
+      },
+      ...['4', '', 'abc'].map((v) => ({
+        name: `scan interval "${v}"`,
+        edit: (s: Started) => {
+          s.set('scanOnOff', true);
+          s.set('timer', v);
+        },
+        alert: () => 'Please select a scan interval of 5 seconds or greater!',
+      })),
+      ...['0', '', 'x'].map((v) => ({
+        name: `instances "${v}"`,
+        edit: (s: Started) => s.set('instanceNumber', v),
+        alert: () =>
+          'Please make sure the number of simultaneous HandBrake/FFmpeg instances to use is one or greater!',
+      })),
+      {
+        name: 'API key',
+        edit: (s) => s.h.mw.screen.set('apiKEY', { text: ` ${'k'.repeat(39)} ` }),
+        alert: () =>
+          "Invalid API key! Please click 'New' on the remote monitoring tab to generate a new key.",
+      },
+      {
+        name: 'daily start time',
+        edit: (s) => {
+          s.set('dailyRunTimeOnOff', true);
+          s.set('dailyRunTime', '7:30');
+          s.set('dailyRunTimeEnd', '08:00');
+        },
+        alert: () => 'Please enter a daily scan START time in 24 hour format: hh:mm (for example 13:02)',
+      },
+      {
+        name: 'daily end time',
+        edit: (s) => {
+          s.set('dailyRunTimeOnOff', true);
+          s.set('dailyRunTime', '07:30');
+          s.set('dailyRunTimeEnd', '8');
+        },
+        alert: () => 'Please enter a daily scan END time in 24 hour format: hh:mm (for example 13:02)',
+      },
+    ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const s = await validJob();
+      try {
+        const before = readFileSync(dataPath('Config/Configuration.json', s.h.home), 'utf8');
+        c.edit(s);
+        assert.deepEqual(await s.run(c.mode ?? 'scanandconvert'), [c.alert(s)]);
+        assert.equal(s.jobs.length, 0, 'no scanner');
+        assert.equal(
+          readFileSync(dataPath('Config/Configuration.json', s.h.home), 'utf8'),
+          before,
+          'nothing saved',
+        );
+      } finally {
+        s.h.cleanup();
+      }
+    });
+  }
+});
+
+test('a job that passes is saved and handed to the scanner with its presets and suffixes', async () => {
+  const s = await validJob();
+  try {
+    s.set('sourcePath', `${s.src}/`);
+    s.set('fileNameSuffixToggle', true);
+    s.set('fileNameSuffix', '_small');
+    s.set('copySRTFiles', true);
+    s.set('scanOnOff', true);
+    s.set('timer', '5');
+    assert.deepEqual(await s.run('scanandconvert'), []);
+    const [job] = s.jobs;
+    assert.ok(job);
+    assert.deepEqual(job.sources, [s.src], 'one trailing separator removed');
+    assert.deepEqual(job.outputs, [s.dst]);
+    assert.deepEqual(job.finals, []);
+    assert.deepEqual(job.presets, ['-e x264 -q 22']);
+    assert.deepEqual(job.suffixes, ['_small']);
+    assert.match(job.fileTypes, /,srt,SRT$/);
+    const saved = JSON.parse(readFileSync(dataPath('Config/Configuration.json', s.h.home), 'utf8'));
+    assert.equal(saved.configs[0].tab_batch.path.source_path, `${s.src}/`);
+    const lines = s.h.mw.screen.console.lines().map((l) => l.text.slice(10));
+    assert.deepEqual(lines.slice(-7), [
+      'Commencing scan and convert',
+      'Validating configuration settings',
+      'Configuration settings validated',
+      'Saving configuration settings',
+      'Configuration settings saved',
+      'Launching file scanner',
+      'File scanner launched',
+    ]);
+    assert.equal(s.h.mw.screen.get('timerValue').text, 'Searching for files');
+    assert.equal(s.h.app.runStart.current().exportStatus, 'Searching for files');
+    assert.equal(s.h.mw.screen.get('batchConversion').hidden, true);
+    assert.equal(readFileSync(dataPath('Config/queueStartStop.txt', s.h.home), 'utf8'), '1');
+
+    s.set('selectStandardPreset', true);
+    s.set('selectCustomPreset', false);
+    s.set('preset', '4');
+    s.set('fileNameSuffix', '_std\n_ignored');
+    assert.deepEqual(await s.run('scanonly'), []);
+    assert.deepEqual(s.jobs[1]?.presets, ['-Z "Fast 1080p30"']);
+    assert.deepEqual(s.jobs[1]?.suffixes, ['_std']);
+  } finally {
+    s.h.cleanup();
+  }
+});
+
+test('a health check checks only its sources, corrupt folder, instances and key', async () => {
+  const s = await validJob();
+  try {
+    s.set('destinationPath', '');
+    s.set('container', '');
+    s.set('handBrakeMode', false);
+    s.set('selectCustomPreset', false);
+    s.set('copySRTFiles', true);
+    s.set('runThoroughHealthCheck', true);
+    assert.deepEqual(await s.run('healthCheck'), []);
+    const [job] = s.jobs;
+    assert.deepEqual(job?.outputs, ['']);
+    assert.deepEqual(job?.finals, ['']);
+    assert.deepEqual(job?.presets, ['-v error, -f null']);
+    assert.ok(!job?.fileTypes.includes('srt'));
+    assert.equal(s.h.mw.screen.console.lines().at(-7)?.text.slice(10), 'Commencing health check');
+  } finally {
+    s.h.cleanup();
+  }
+});
+
+test('folders created for earlier source folders stay when a later one fails', async () => {
+  const s = await validJob();
+  try {
+    s.set('autoCreateFolders', true);
+    s.set('sourcePath', `${s.src}\n${s.h.home}/gone`);
+    s.set('destinationPath', `${s.h.home}/made\n${s.h.home}/made2`);
+    s.set('customPresets', 'a\nb');
+    const alerts = await s.run('scanandconvert');
+    assert.equal(alerts[0], `Source folder 2 ${s.h.home}/gone ${MISSING}`);
+    assert.equal(existsSync(`${s.h.home}/made`), true);
+    assert.equal(existsSync(`${s.h.home}/made2`), false);
+  } finally {
+    s.h.cleanup();
+  }
+});
+
+test('containment: the same folder or below it, not a sibling; Windows ignores letter case', () => {
+  const cases: [string, string, 'linux' | 'win32', boolean][] = [
+    ['/media/films', '/media/films', 'linux', true],
+    ['/media/films/', '/media/films', 'linux', true],
+    ['/media/films/out', '/media/films', 'linux', true],
+    ['/media/films-out', '/media/films', 'linux', false],
+    ['/media/Films/out', '/media/films', 'linux', false],
+    ['D:\\Films\\Out', 'd:\\films', 'win32', true],
+    ['D:\\Films-out', 'D:\\Films', 'win32', false],
+    ['D:\\Films\\', 'D:\\Films', 'win32', true],
+  ];
+  for (const [folder, source, platform, expected] of cases) {
+    assert.equal(inside(folder, source, platform), expected, `${folder} in ${source}`);
+  }
+});
+
+test('outside the daily window the run waits and retries every 2 s, blinking; inside it starts', async () => {
+  const s = await validJob();
+  try {
+    s.set('dailyRunTimeOnOff', true);
+    s.set('dailyRunTime', '07:30');
+    s.set('dailyRunTimeEnd', '07:40');
+    s.h.clock.set(new Date(2019, 2, 5, 7, 28, 0));
+    await s.run('scanonly');
+    const colours: (string | undefined)[] = [s.h.mw.screen.get('timerValue').color];
+    assert.equal(s.h.app.runStart.current().exportStatus, 'Scan will run at: 07:30');
+    for (let i = 0; i < 3; i++) {
+      s.h.clock.advance(2000);
+      await s.h.mw.loop.idle();
+      colours.push(s.h.mw.screen.get('timerValue').color);
+    }
+    assert.deepEqual(colours, ['#66ccff', '#ef435d', '#66ccff', '#ef435d']);
+    assert.equal(s.jobs.length, 0);
+    const starts = s.h.mw.screen.console
+      .lines()
+      .filter((l) => l.text.endsWith('Commencing scan and convert'));
+    assert.equal(starts.length, 3, 'every retry is a scan and convert');
+    s.h.clock.set(new Date(2019, 2, 5, 7, 30, 0));
+    s.h.clock.advance(2000);
+    await s.h.mw.loop.idle();
+    assert.equal(s.jobs.length, 1);
+    assert.equal(s.jobs[0]?.mode, 'scanandconvert');
+    s.h.clock.advance(10_000);
+    await s.h.mw.loop.idle();
+    assert.equal(s.jobs.length, 1, 'no retry once started');
+  } finally {
+    s.h.cleanup();
+  }
+});
