@@ -1,0 +1,59 @@
+// The file scanner: says ready, takes one job description, walks the source folders, sends
+// the queue in one scan complete, then asks leave to exit and ends when it gets it.
+import type { ScannerToMain } from '../common/channels/mainScanner.js';
+import { describeMessage, isMainToScanner } from '../common/channels/mainScanner.js';
+import { currentPlatform } from '../common/platform.js';
+import { diskFileSystem, scan } from './queueBuilder.js';
+
+function send(m: ScannerToMain): Promise<void> {
+  return new Promise((resolve) => {
+    if (!process.send) {
+      console.log(JSON.stringify(m));
+      resolve();
+      return;
+    }
+    // Resolves also when the main window is gone: there is nobody left to tell.
+    process.send(m, () => resolve());
+  });
+}
+
+// Whatever escapes (an unreadable cache file, a message out of place) ends the scanner at
+// once, without an exit request; the main window sees the description and the end.
+let ending = false;
+function lastResort(err: unknown): void {
+  if (ending) return;
+  ending = true;
+  const text = err instanceof Error ? (err.stack ?? String(err)) : String(err);
+  void send(['consoleLine', text]).finally(() => process.exit(1));
+}
+process.on('uncaughtException', lastResort);
+process.on('unhandledRejection', lastResort);
+// Without its main window the scanner has no one to give the queue to.
+process.on('disconnect', () => process.exit(0));
+
+let jobTaken = false;
+process.on('message', (m: unknown) => {
+  if (!isMainToScanner(m))
+    throw new Error(`File scanner: unknown or malformed message ${describeMessage(m)}`);
+  switch (m[0]) {
+    case 'jobDescription': {
+      if (jobTaken) throw new Error('File scanner: a second job description; a scanner serves one');
+      jobTaken = true;
+      void send(['consoleLine', 'File scanner: received info']);
+      const complete = scan(m, currentPlatform(), diskFileSystem, (x) => void send(x));
+      void send(complete);
+      void send(['exitRequest']);
+      return;
+    }
+    case 'exitApproval':
+      process.exit(0);
+      return;
+    default: {
+      const unreachable: never = m[0];
+      throw new Error(`File scanner: unknown message kind ${String(unreachable)}`);
+    }
+  }
+});
+
+void send(['scannerReady']);
+void send(['consoleLine', 'File scanner: online.']);

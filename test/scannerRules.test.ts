@@ -1,0 +1,397 @@
+// The scanner's rules as pure functions, in the forms of all three platforms.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { JobDescription, ScannerToMain } from '../app/common/channels/mainScanner.js';
+import type { Platform } from '../app/common/platform.js';
+import { separatorFor } from '../app/common/platform.js';
+import type { FolderEntry } from '../app/modules/folderWalk.js';
+import { compareNames, normaliseFolder, walkFolder } from '../app/modules/folderWalk.js';
+import {
+  fileTypeSet,
+  hasWantedType,
+  mapOutput,
+  skipOrCopyFlag,
+  titleWords,
+  withoutApostrophes,
+} from '../app/modules/outputMapping.js';
+import type { ScanFileSystem } from '../app/modules/queueBuilder.js';
+import { scan } from '../app/modules/queueBuilder.js';
+
+const PLATFORMS: Platform[] = ['linux', 'darwin', 'win32'];
+
+/**
+ * A file system in memory. Paths are written with / and turned into the platform's form;
+ * a trailing / makes a folder, `@` before a name a symbolic link, `!` a folder that cannot be listed.
+ */
+function memoryFs(platform: Platform, root: string, layout: string[]) {
+  const sep = separatorFor(platform);
+  const folders = new Map<string, FolderEntry[]>([[root, []]]);
+  const files = new Set<string>();
+  const broken = new Set<string>();
+  const add = (parent: string, name: string, isDir: boolean): string => {
+    const path = parent + sep + name;
+    const entries = folders.get(parent) ?? [];
+    if (!entries.some((e) => e.name === name)) entries.push({ name, isDirectory: () => isDir });
+    folders.set(parent, entries);
+    return path;
+  };
+  for (const item of layout) {
+    const parts = item.split('/');
+    let dir = root;
+    parts.forEach((raw, i) => {
+      if (raw === '') return;
+      const last = i === parts.length - 1;
+      const name = raw.replace(/^[@!]/, '');
+      const path = add(dir, name, !last && !raw.startsWith('@'));
+      if (raw.startsWith('!')) broken.add(path);
+      if (last) files.add(path);
+      else if (!folders.has(path)) folders.set(path, []);
+      dir = path;
+    });
+  }
+  const created: string[] = [];
+  const renamed: [string, string][] = [];
+  const exists = (p: string) => folders.has(p) || files.has(p);
+  const fs: ScanFileSystem & { created: string[]; renamed: [string, string][]; files: Set<string> } = {
+    created,
+    renamed,
+    files,
+    list: (folder) => {
+      const entries = folders.get(folder);
+      if (!entries || broken.has(folder)) throw new Error(`cannot list ${folder}`);
+      return entries;
+    },
+    exists,
+    makeFolders: (path) => {
+      created.push(path);
+      if (path.includes('Refused')) throw new Error('refused');
+      folders.set(path, []);
+    },
+    rename: (from, to) => {
+      if (exists(to)) throw new Error('exists');
+      files.delete(from);
+      files.add(to);
+      renamed.push([from, to]);
+    },
+    readCache: () => '',
+  };
+  return fs;
+}
+
+test('names are ordered by their UTF-8 bytes', () => {
+  const names = ['b', 'B', '.hidden', 'a10', 'a2', 'é', '\uFF01', '😀', 'Z', '_'];
+  const bytes = [...names].sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)));
+  assert.deepEqual([...names].sort(compareNames), bytes);
+  // The case where UTF-16 order differs: U+FF01 sorts before an emoji in bytes, after it in code units.
+  assert.ok(compareNames('\uFF01', '😀') < 0);
+  assert.equal(compareNames('same', 'same'), 0);
+});
+
+test('source folder texts in normal form', () => {
+  const cases: [Platform, string, string][] = [
+    ['linux', '/media/films', '/media/films'],
+    ['linux', '/media//films/', '/media/films'],
+    ['linux', '/media/./films/Action/..', '/media/films'],
+    ['linux', '/media/films/../films2//', '/media/films2'],
+    ['linux', '/media/..', ''],
+    ['linux', 'C:\\Films', 'C:\\Films'],
+    ['darwin', '/Volumes/Media//Films/.', '/Volumes/Media/Films'],
+    ['win32', 'D:\\Films', 'D:\\Films'],
+    ['win32', 'D:\\Films\\\\Kids\\..\\', 'D:\\Films'],
+    ['win32', 'D:/Films/./Kids', 'D:\\Films\\Kids'],
+    ['win32', 'D:\\', 'D:'],
+    ['win32', 'D:', 'D:'],
+    ['win32', '\\\\server\\share\\films\\', '\\\\server\\share\\films'],
+  ];
+  for (const [platform, text, normal] of cases) {
+    assert.equal(normaliseFolder(text, platform), normal, `${platform} ${text}`);
+  }
+});
+
+test('the walk: depth first, byte order, links and failures', () => {
+  for (const platform of PLATFORMS) {
+    const sep = separatorFor(platform);
+    const root = platform === 'win32' ? 'D:\\Films' : '/media/films';
+    const fs = memoryFs(platform, root, [
+      'b.mkv',
+      'B/inner.mkv',
+      'B/Deep/deeper.mkv',
+      '.hidden.mkv',
+      'Clip.mkv/inside.mkv',
+      '@Linked',
+      '!Locked/lost.mkv',
+      'Locked2/kept.mkv',
+      'Z.mkv',
+      'empty/',
+    ]);
+    const seen: string[] = [];
+    walkFolder(root, platform, fs.list, (p) => {
+      if (p.endsWith('Z.mkv')) throw new Error('this entry fails');
+      seen.push(p);
+    });
+    const expected = [
+      '.hidden.mkv',
+      'B/Deep/deeper.mkv',
+      'B/inner.mkv',
+      'Clip.mkv/inside.mkv',
+      'Linked',
+      'Locked2/kept.mkv',
+      'b.mkv',
+    ].map((r) => root + sep + r.replaceAll('/', sep));
+    assert.deepEqual(seen, expected, platform);
+  }
+});
+
+test('a whole drive or root is walked with paths formed from its bare text', () => {
+  const listings: Record<string, FolderEntry[]> = {
+    'D:\\': [{ name: 'Clip.mkv', isDirectory: () => false }],
+    '/': [{ name: 'Clip.mkv', isDirectory: () => false }],
+  };
+  const list = (folder: string) => listings[folder] ?? [];
+  for (const [platform, folder, path] of [
+    ['win32', 'D:', 'D:\\Clip.mkv'],
+    ['linux', '', '/Clip.mkv'],
+  ] as const) {
+    const seen: string[] = [];
+    walkFolder(folder, platform, list, (p) => seen.push(p));
+    assert.deepEqual(seen, [path], platform);
+  }
+});
+
+test('the type test', () => {
+  const cases: [string, string, boolean][] = [
+    ['mp4,mkv', '/m/Clip.mkv', true],
+    ['mp4,mkv', '/m/Clip.MKV', true],
+    ['MP4,mkv', '/m/Clip.mp4', true],
+    ['mp4,mkv', '/m/Clip.mkv.part', false],
+    ['mp4,mkv', '/m/Clip', false],
+    ['mp4, mkv', '/m/Clip.mkv', false],
+    ['mp4,mkv,', '/m/Clip.', true],
+    ['mp4,mkv', '/m/Clip.', false],
+    ['mkv,srt,SRT', '/m/Clip.Srt', true],
+    // The type is taken from the whole path, so a dotted folder does not lend its extension.
+    ['mkv', '/m/Show.mkv/Clip', false],
+  ];
+  for (const [types, path, valid] of cases) {
+    assert.equal(hasWantedType(path, fileTypeSet(types)), valid, `${types} ${path}`);
+  }
+});
+
+test('output mapping', () => {
+  type Case = [Platform, string, string, string, string | null, string, string, string];
+  const cases: Case[] = [
+    // platform, source path, source folder, output, final, suffix, destination, final destination
+    [
+      'linux',
+      '/media/films/Action/Clip.mkv',
+      '/media/films',
+      '/media/out',
+      null,
+      '',
+      '/media/out/Action/Clip.mp4',
+      '',
+    ],
+    ['linux', '/media/films/Clip.avi', '/media/films', '/media/out', null, '', '/media/out/Clip.mp4', ''],
+    [
+      'linux',
+      '/media/films/Action/Clip.mkv',
+      '/media/films',
+      '/media/out',
+      null,
+      '_720p',
+      '/media/out/Action/Clip_720p.mp4',
+      '',
+    ],
+    [
+      'linux',
+      '/media/films/Action/Clip.en.srt',
+      '/media/films',
+      '/media/out',
+      null,
+      '_720p',
+      '/media/out/Action/Clip.en.srt',
+      '',
+    ],
+    ['linux', '/media/films/Clip.SRT', '/media/films', '/media/out', null, '', '/media/out/Clip.srt', ''],
+    ['linux', '/media/films/Clip.Srt', '/media/films', '/media/out', null, '_x', '/media/out/Clip_x.mp4', ''],
+    [
+      'linux',
+      '/media/films/Action/Clip.mkv',
+      '/media/films',
+      '/tmp/conv',
+      '/media/out',
+      '',
+      '/tmp/conv/Action/Clip.mp4',
+      '/media/out/Action/Clip.mp4',
+    ],
+    // Health check: no output folder, the destination is a placeholder.
+    ['linux', '/media/films/Action/Clip.mkv', '/media/films', '', null, '', '/Action/Clip.mp4', ''],
+    [
+      'darwin',
+      '/Volumes/M/S 1/E 1.mkv',
+      '/Volumes/M',
+      '/Volumes/Out',
+      null,
+      '',
+      '/Volumes/Out/S 1/E 1.mp4',
+      '',
+    ],
+    ['win32', 'D:\\Films\\Kids\\Clip.wmv', 'D:\\Films', 'E:\\Out', null, '', 'E:\\Out\\Kids\\Clip.mp4', ''],
+    [
+      'win32',
+      'D:\\Films\\Clip.wmv',
+      'D:\\Films',
+      'E:\\Tmp',
+      'E:\\Out',
+      '-s',
+      'E:\\Tmp\\Clip-s.mp4',
+      'E:\\Out\\Clip-s.mp4',
+    ],
+    [
+      'win32',
+      'D:\\Films\\A\\B\\Clip.en.SRT',
+      'D:\\Films',
+      'E:\\Out',
+      null,
+      '-s',
+      'E:\\Out\\A\\B\\Clip.en.srt',
+      '',
+    ],
+  ];
+  for (const [platform, path, source, output, final, suffix, destination, finalDestination] of cases) {
+    const mapped = mapOutput(
+      path,
+      { source, output, final, suffix, container: '.mp4' },
+      separatorFor(platform),
+    );
+    assert.deepEqual(mapped, { destination, finalDestination }, `${platform} ${path}`);
+  }
+});
+
+test('skip-or-copy flag', () => {
+  const cases: [string, string, string, 0 | 1][] = [
+    ['/m/Clip.en.srt', '', '/', 1],
+    ['/m/Clip.SRT', '', '/', 1],
+    ['/m/Clip.Srt', '', '/', 0],
+    ['/m/Clip.mkv', '', '/', 0],
+    ['/m/Sample Trailer.mkv', 'Trailer,Extra', '/', 1],
+    ['/m/Sample trailer.mkv', 'Trailer', '/', 0],
+    ['/m/Clip.Trailer', 'Trailer', '/', 0],
+    ['/m/Clip.mkv', ' Clip', '/', 0],
+    ['/m/Clip.mkv', ',,', '/', 0],
+    // A folder named like a subtitle does not make its videos subtitles.
+    ['/m/Show.srt/Clip.mkv', '', '/', 0],
+    ['D:\\Show.srt\\Clip.mkv', '', '\\', 0],
+    ['D:\\Films\\Clip.srt', '', '\\', 1],
+  ];
+  for (const [path, words, sep, flag] of cases) {
+    assert.equal(skipOrCopyFlag(path, titleWords(words), sep), flag, `${path} with "${words}"`);
+  }
+});
+
+test("apostrophes leave the file's name, not its folders", () => {
+  assert.equal(withoutApostrophes("/media/films/Bob's Clip.mkv", '/'), '/media/films/Bob s Clip.mkv');
+  assert.equal(withoutApostrophes("/media/Bob's/It's 'x'.mkv", '/'), "/media/Bob's/It s  x .mkv");
+  assert.equal(withoutApostrophes("D:\\Bob's\\Bob's.mkv", '\\'), "D:\\Bob's\\Bob s.mkv");
+  assert.equal(withoutApostrophes('/media/Clip.mkv', '/'), '/media/Clip.mkv');
+});
+
+function job(fields: Partial<Record<string, unknown>>): JobDescription {
+  const f = {
+    sources: [] as string[],
+    outputs: [] as string[],
+    finals: [] as string[],
+    temporary: false,
+    types: 'mkv,mp4,avi,wmv',
+    container: '.mp4',
+    mode: 'scanandconvert',
+    presets: [] as string[],
+    words: '',
+    replace: false,
+    suffixes: [] as string[],
+    apostrophes: false,
+    replaceAlways: false,
+    reverse: false,
+    ...fields,
+  };
+  return [
+    'jobDescription',
+    f.sources,
+    f.outputs,
+    f.finals,
+    f.temporary,
+    f.types,
+    f.container,
+    f.mode,
+    f.presets,
+    f.words,
+    f.replace,
+    f.suffixes,
+    f.apostrophes,
+    f.replaceAlways,
+    f.reverse,
+  ] as JobDescription;
+}
+
+test('a Windows scan: normalised source, mapping, last-created folders and renames', () => {
+  const fs = memoryFs('win32', 'D:\\Films', [
+    'A/1.mkv',
+    'A/2.mkv',
+    "A/It's.mkv",
+    'B/1.mkv',
+    'Refused/1.mkv',
+    'Refused/2.mkv',
+    'Refused/Sub/x.mkv',
+    'Refused/z.mkv',
+  ]);
+  const messages: ScannerToMain[] = [];
+  const complete = scan(
+    job({
+      sources: ['D:\\Films\\\\A\\..\\'],
+      outputs: ['E:\\Out'],
+      presets: ['-Z "Fast 1080p30"'],
+      apostrophes: true,
+    }),
+    'win32',
+    fs,
+    (m) => messages.push(m),
+  );
+  assert.deepEqual(complete[2], [
+    'D:\\Films\\A\\1.mkv',
+    'D:\\Films\\A\\2.mkv',
+    'D:\\Films\\A\\It s.mkv',
+    'D:\\Films\\B\\1.mkv',
+    'D:\\Films\\Refused\\1.mkv',
+    'D:\\Films\\Refused\\2.mkv',
+    'D:\\Films\\Refused\\Sub\\x.mkv',
+    'D:\\Films\\Refused\\z.mkv',
+  ]);
+  assert.equal(complete[5][2], 'E:\\Out\\A\\It s.mp4');
+  assert.equal(complete[5][6], 'E:\\Out\\Refused\\Sub\\x.mp4');
+  assert.deepEqual(fs.renamed, [["D:\\Films\\A\\It's.mkv", 'D:\\Films\\A\\It s.mkv']]);
+  // One attempt per run of files in one folder: a refused folder is not retried for its next
+  // file, only after a file of another folder.
+  assert.deepEqual(fs.created, [
+    'E:\\Out\\A',
+    'E:\\Out\\B',
+    'E:\\Out\\Refused',
+    'E:\\Out\\Refused\\Sub',
+    'E:\\Out\\Refused',
+  ]);
+  assert.deepEqual(complete[1], 8);
+  assert.deepEqual(complete[7], 8);
+  assert.deepEqual(messages.at(-1), ['consoleLine', 'File scanner: Finished']);
+});
+
+test('an apostrophe rename onto an existing file drops the file and keeps both', () => {
+  const fs = memoryFs('linux', '/m', ["Bob's.mkv", 'Bob s.mkv']);
+  const complete = scan(
+    job({ sources: ['/m'], outputs: ['/out'], mode: 'scanonly', apostrophes: true }),
+    'linux',
+    fs,
+    () => {},
+  );
+  assert.deepEqual(complete[2], ['/m/Bob s.mkv']);
+  assert.deepEqual(fs.renamed, []);
+  assert.ok(fs.files.has("/m/Bob's.mkv"));
+});
