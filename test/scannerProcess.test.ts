@@ -1,0 +1,327 @@
+// The file scanner as a real forked process on generated folder trees; HOME is a temporary
+// folder, so the caches are read from there. Media files are empty: the scanner reads none.
+import assert from 'node:assert/strict';
+import { fork } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { test } from 'node:test';
+import { programPath } from '../app/common/appPaths.js';
+import type { JobDescription, ScanComplete, ScannerToMain } from '../app/common/channels/mainScanner.js';
+import { isScannerToMain } from '../app/common/channels/mainScanner.js';
+import { createDataFolders, createLogFiles, dataPath } from '../app/common/dataFolder.js';
+import { tempHome } from './helpers/tempHome.js';
+
+interface Run {
+  messages: ScannerToMain[];
+  complete: ScanComplete | undefined;
+  code: number | null;
+}
+
+/** Drives a scanner as the main window does: the job on ready, the approval on exit request. */
+function runScanner(home: string, job: JobDescription | unknown[], uid?: number): Promise<Run> {
+  const child = fork(programPath('modules/queueBuild.js'), [], {
+    env: { ...process.env, HOME: home },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    ...(uid === undefined ? {} : { uid, gid: uid }),
+  });
+  const messages: ScannerToMain[] = [];
+  child.on('message', (m: unknown) => {
+    assert.ok(isScannerToMain(m), `a message of the channel: ${JSON.stringify(m)}`);
+    messages.push(m);
+    if (m[0] === 'scannerReady') child.send(job);
+    if (m[0] === 'exitRequest') child.send(['exitApproval']);
+  });
+  return new Promise((resolve) => {
+    child.on('close', (code) => {
+      const complete = messages.find((m): m is ScanComplete => m[0] === 'scanComplete');
+      resolve({ messages, complete, code });
+    });
+  });
+}
+
+interface JobFields {
+  sources: string[];
+  outputs: string[];
+  finals: string[];
+  temporary: boolean;
+  types: string;
+  mode: JobDescription[7];
+  presets: string[];
+  words: string;
+  replace: boolean;
+  suffixes: string[];
+  apostrophes: boolean;
+  reverse: boolean;
+}
+
+function job(f: Partial<JobFields>): JobDescription {
+  const n = f.sources?.length ?? 0;
+  return [
+    'jobDescription',
+    f.sources ?? [],
+    f.outputs ?? Array(n).fill(''),
+    f.finals ?? [],
+    f.temporary ?? false,
+    f.types ?? 'mp4,mkv,avi',
+    '.mp4',
+    f.mode ?? 'scanandconvert',
+    f.presets ?? Array(n).fill('-Z "Very Fast 1080p30"'),
+    f.words ?? '',
+    f.replace ?? false,
+    f.suffixes ?? Array(n).fill(''),
+    f.apostrophes ?? false,
+    false,
+    f.reverse ?? false,
+  ];
+}
+
+/** A temporary home with the data folder, and empty files at the given paths under `tree`. */
+function setup(files: string[] = []) {
+  const t = tempHome();
+  createDataFolders(t.home);
+  createLogFiles(t.home);
+  const tree = `${t.home}/tree`;
+  mkdirSync(tree);
+  for (const f of files) {
+    mkdirSync(dirname(`${tree}/${f}`), { recursive: true });
+    if (!f.endsWith('/')) writeFileSync(`${tree}/${f}`, '');
+  }
+  return { ...t, tree };
+}
+
+const texts = (run: Run) => run.messages.flatMap((m) => (m[0] === 'consoleLine' ? [m[1]] : []));
+
+test('a scan that finds nothing: the whole conversation, two zero counts and five empty lists', async () => {
+  const s = setup(['src/']);
+  try {
+    const run = await runScanner(s.home, job({ sources: [`${s.tree}/src`], outputs: [`${s.tree}/out`] }));
+    assert.deepEqual(run.messages, [
+      ['scannerReady'],
+      ['consoleLine', 'File scanner: online.'],
+      ['consoleLine', 'File scanner: received info'],
+      ['consoleLine', 'File scanner: Building queue'],
+      ['consoleLine', 'File scanner: Finished'],
+      ['scanComplete', 0, [], [], [], [], [], 0],
+      ['exitRequest'],
+    ]);
+    assert.equal(run.code, 0);
+  } finally {
+    s.cleanup();
+  }
+});
+
+test('250 files: counts at 100 and 200 only', async () => {
+  const names = Array.from({ length: 250 }, (_, i) => `src/F${String(i).padStart(3, '0')}.mkv`);
+  const s = setup(names);
+  try {
+    const run = await runScanner(s.home, job({ sources: [`${s.tree}/src`], outputs: [`${s.tree}/out`] }));
+    const counts = run.messages.filter((m) => m[0] === 'foundCount' || m[0] === 'queueCount');
+    assert.deepEqual(counts, [
+      ['foundCount', 100],
+      ['foundCount', 200],
+      ['queueCount', 100],
+      ['queueCount', 200],
+    ]);
+    assert.deepEqual(texts(run).slice(2), [
+      'File scanner: Valid files found:100',
+      'File scanner: Valid files found:200',
+      'File scanner: Building queue',
+      'File scanner: Building queue:100',
+      'File scanner: Building queue:200',
+      'File scanner: Finished',
+    ]);
+    assert.equal(run.complete?.[1], 250);
+    assert.equal(run.complete?.[2].length, 250);
+    assert.equal(run.complete?.[2][0], `${s.tree}/src/F000.mkv`);
+    assert.equal(run.complete?.[7], 250);
+  } finally {
+    s.cleanup();
+  }
+});
+
+test('a missing cache file ends the scanner with a console line and no scan complete', async () => {
+  for (const [mode, file] of [
+    ['healthCheck', 'healthyFileList.txt'],
+    ['scanonly', 'originalFileReplacedList.txt'],
+  ] as const) {
+    const s = setup(['src/Clip.mkv']);
+    try {
+      rmSync(dataPath(`Logs/${file}`, s.home));
+      const run = await runScanner(
+        s.home,
+        job({ sources: [`${s.tree}/src`], outputs: [`${s.tree}/out`], mode }),
+      );
+      const last = run.messages.at(-1);
+      assert.equal(last?.[0], 'consoleLine', mode);
+      assert.match(String(last?.[1]), new RegExp(`ENOENT.*${file}`), mode);
+      assert.equal(run.complete, undefined);
+      assert.ok(!run.messages.some((m) => m[0] === 'exitRequest'));
+      assert.notEqual(run.code, 0);
+      assert.ok(!existsSync(`${s.tree}/out`), 'nothing was walked');
+    } finally {
+      s.cleanup();
+    }
+  }
+});
+
+test('a conversion scan: mapping, subtitles, title words, existing outputs, links, apostrophes, folders', async () => {
+  const s = setup([
+    'src/Action/Clip.mkv',
+    'src/Action/Clip.en.srt',
+    'src/Clip.avi',
+    'src/Clip.mkv.part',
+    'src/Clip.mkv/Inside.mp4',
+    'src/Done.mkv',
+    'src/Sample Trailer.mkv',
+    "src/Bob's/Bob's Clip.mkv",
+    'elsewhere/Hidden.mkv',
+    'out/Done_hd.mp4',
+  ]);
+  try {
+    symlinkSync(`${s.tree}/elsewhere`, `${s.tree}/src/Linked`);
+    symlinkSync(`${s.tree}/src/Clip.avi`, `${s.tree}/src/Link.mkv`);
+    const run = await runScanner(
+      s.home,
+      job({
+        sources: [`${s.tree}/src/`.replace('/src', '//src/./Action/..')],
+        outputs: [`${s.tree}/out`],
+        types: 'mp4,mkv,avi,srt,SRT',
+        words: 'Trailer',
+        suffixes: ['_hd'],
+        presets: ['-Z "Fast 720p30"'],
+        apostrophes: true,
+      }),
+    );
+    const src = `${s.tree}/src`;
+    const out = `${s.tree}/out`;
+    // Done.mkv is found and counted, but its output exists, so it is not queued.
+    assert.deepEqual(run.complete, [
+      'scanComplete',
+      8,
+      [
+        `${src}/Action/Clip.en.srt`,
+        `${src}/Action/Clip.mkv`,
+        `${src}/Bob's/Bob s Clip.mkv`,
+        `${src}/Clip.avi`,
+        `${src}/Clip.mkv/Inside.mp4`,
+        `${src}/Link.mkv`,
+        `${src}/Sample Trailer.mkv`,
+      ],
+      Array(7).fill('-Z "Fast 720p30"'),
+      [1, 0, 0, 0, 0, 0, 1],
+      [
+        `${out}/Action/Clip.en.srt`,
+        `${out}/Action/Clip_hd.mp4`,
+        `${out}/Bob's/Bob s Clip_hd.mp4`,
+        `${out}/Clip_hd.mp4`,
+        `${out}/Clip.mkv/Inside_hd.mp4`,
+        `${out}/Link_hd.mp4`,
+        `${out}/Sample Trailer_hd.mp4`,
+      ],
+      Array(7).fill(''),
+      7,
+    ]);
+    assert.deepEqual(readdirSync(`${src}/Bob's`), ['Bob s Clip.mkv']);
+    for (const folder of ['Action', "Bob's", 'Clip.mkv']) assert.ok(existsSync(`${out}/${folder}`), folder);
+    assert.ok(!existsSync(`${out}/Linked`), 'the link to a folder was not walked');
+  } finally {
+    s.cleanup();
+  }
+});
+
+test('reversal with the temporary-folder option: items keep their flags, both sides get folders', async () => {
+  const s = setup(['src/A/1.mkv', 'src/A/2 Extra.mkv', 'src/B/3.mkv', 'fin/B/3.mp4']);
+  try {
+    const run = await runScanner(
+      s.home,
+      job({
+        sources: [`${s.tree}/src`],
+        outputs: [`${s.tree}/tmp`],
+        finals: [`${s.tree}/fin`],
+        temporary: true,
+        words: 'Extra',
+        mode: 'scanonly',
+        reverse: true,
+      }),
+    );
+    const t = s.tree;
+    assert.deepEqual(run.complete?.slice(1), [
+      3,
+      [`${t}/src/A/2 Extra.mkv`, `${t}/src/A/1.mkv`],
+      ['-Z "Very Fast 1080p30"', '-Z "Very Fast 1080p30"'],
+      [1, 0],
+      [`${t}/tmp/A/2 Extra.mp4`, `${t}/tmp/A/1.mp4`],
+      [`${t}/fin/A/2 Extra.mp4`, `${t}/fin/A/1.mp4`],
+      2,
+    ]);
+    for (const folder of ['tmp/A', 'tmp/B', 'fin/A']) assert.ok(existsSync(`${t}/${folder}`), folder);
+  } finally {
+    s.cleanup();
+  }
+});
+
+test('a health check: healthy files left out, an unreadable folder drops only itself, no folders made', async () => {
+  const s = setup(['src/A/ok.mkv', 'src/A/new.mkv', 'src/Locked/x.mkv', 'src/Z/z.mkv', 'src/A/Clip.en.srt']);
+  try {
+    // Root reads every folder, so the scanner runs as nobody when the tests run as root.
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) chmodSync(s.home, 0o755);
+    chmodSync(`${s.tree}/src/Locked`, 0);
+    writeFileSync(
+      dataPath('Logs/healthyFileList.txt', s.home),
+      `${s.tree}/src/A/ok.mkv\n${s.tree}/src/Z/Z.mkv\n${s.tree}/src/Z/z.mkv \n`,
+    );
+    const run = await runScanner(
+      s.home,
+      job({ sources: [`${s.tree}/src`], mode: 'healthCheck', types: 'mkv,srt', presets: ['--scan'] }),
+      asRoot ? 65534 : undefined,
+    );
+    assert.deepEqual(run.complete?.slice(1), [
+      3,
+      [`${s.tree}/src/A/Clip.en.srt`, `${s.tree}/src/A/new.mkv`, `${s.tree}/src/Z/z.mkv`],
+      ['--scan', '--scan', '--scan'],
+      [0, 0, 0],
+      ['/A/Clip.en.srt', '/A/new.mp4', '/Z/z.mp4'],
+      ['', '', ''],
+      3,
+    ]);
+    assert.deepEqual(readdirSync(s.tree), ['src']);
+  } finally {
+    chmodSync(`${s.tree}/src/Locked`, 0o755);
+    s.cleanup();
+  }
+});
+
+test('the replaced-file cache leaves files out only when replacing originals', async () => {
+  for (const replace of [false, true]) {
+    const s = setup(['src/Replaced.mkv', 'src/Other.mkv']);
+    try {
+      writeFileSync(dataPath('Logs/originalFileReplacedList.txt', s.home), `${s.tree}/src/Replaced.mkv\n`);
+      const run = await runScanner(
+        s.home,
+        job({ sources: [`${s.tree}/src`], outputs: [`${s.tree}/out`], replace }),
+      );
+      const expected = replace ? ['Other.mkv'] : ['Other.mkv', 'Replaced.mkv'];
+      assert.deepEqual(
+        run.complete?.[2],
+        expected.map((n) => `${s.tree}/src/${n}`),
+        `replace ${replace}`,
+      );
+    } finally {
+      s.cleanup();
+    }
+  }
+});
+
+test('a message the scanner does not know is reported and ends it', async () => {
+  const s = setup();
+  try {
+    const run = await runScanner(s.home, ['jobDescription', 'too short']);
+    const last = run.messages.at(-1);
+    assert.equal(last?.[0], 'consoleLine');
+    assert.match(String(last?.[1]), /File scanner: unknown or malformed message \["jobDescription", \+1\]/);
+    assert.notEqual(run.code, 0);
+  } finally {
+    s.cleanup();
+  }
+});
