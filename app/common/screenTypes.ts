@@ -31,10 +31,37 @@ export interface DialogState {
   folder?: { path: string; parent: string | null; entries: string[]; error?: string };
 }
 
+/** Result categories: a row's colour, and what the filters select by. */
+export type Category = 'success' | 'error' | 'cancelled' | 'other' | 'remaining';
+
+export type CellAction = 'viewError' | 'viewMediaInfo';
+
+export type Cell =
+  | string
+  | { text: string; color: string }
+  /** A button that asks the main window to act with `arg` (a result number, a URI-encoded path). */
+  | { button: string; action: CellAction; arg: string }
+  /** A tick box; its state lives in the row. */
+  | { checkbox: true };
+
+export interface TableRow {
+  cells: Cell[];
+  category: Category;
+  hidden: boolean;
+  /** The row's tick box, for tables that have one. */
+  checked?: boolean;
+}
+
+export interface TableState {
+  columns: string[];
+  rows: TableRow[];
+}
+
 export interface Snapshot {
   elements: Record<string, ElementState>;
   console: { lines: ConsoleLine[]; expanded: boolean };
   dialogs: DialogState[];
+  tables: Record<string, TableState>;
 }
 
 export type Patch =
@@ -44,6 +71,18 @@ export type Patch =
   | ['consoleHeight', boolean]
   | ['dialogOpen', DialogState]
   | ['dialogUpdate', DialogState]
-  | ['dialogClose', number];
+  | ['dialogClose', number]
+  /** A table emptied, with its columns; no columns removes it. */
+  | ['tableReset', string, string[]]
+  | ['tableAppend', string, TableRow[]]
+  /** Cells by column, and the row's other fields, changed. */
+  | [
+      'tableRow',
+      string,
+      number,
+      { cells?: Record<number, Cell>; category?: Category; hidden?: boolean; checked?: boolean },
+    ]
+  /** The tick boxes of every row, in order. */
+  | ['tableChecks', string, boolean[]];
 
 export type WindowButton = 'minimise' | 'maximise' | 'restore' | 'close';

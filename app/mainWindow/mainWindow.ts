@@ -13,6 +13,7 @@ import type {
 import { createDataFolders, createLogFiles, dataPath, homeFolder } from '../common/dataFolder.js';
 import type { Installation, RunKind } from '../common/installation.js';
 import type { Platform } from '../common/platform.js';
+import type { CellAction } from '../common/screenTypes.js';
 import { dateStamp, timeStamp } from '../common/stamps.js';
 import type { Clock, Disposable } from './clock.js';
 import { createConsole, type UpdateConsole } from './console.js';
@@ -51,6 +52,8 @@ export interface MainWindow {
   readonly clock: Clock;
   readonly window: WindowInfo;
   send(m: MainToHost): void;
+  /** The environment of every child process: the same home folder as this window's. */
+  childEnv(): NodeJS.ProcessEnv;
   updateConsole: UpdateConsole;
   getDateNow(): string;
   getTimeNow(): string;
@@ -61,6 +64,8 @@ export interface MainWindow {
   /** A child window of this kind has loaded its page. */
   onWindowReady(kind: ChildWindowKind, handler: ClickHandler): void;
   onFolderPicked(handler: (request: number, path: string | null | false) => void): void;
+  /** A button in a table cell: an error viewer by result number, a probe viewer by path. */
+  onTableButton(action: CellAction, handler: (arg: string) => void | Promise<void>): void;
   /** Runs a button's handler as if it had been pressed. */
   press(id: string): Promise<void>;
   /** Reloads the window: the host restarts this process and the page. */
@@ -102,6 +107,7 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
   const changes = new Map<string, ChangeHandler>();
   const windowReady = new Map<ChildWindowKind, ClickHandler>();
   let folderPicked: (request: number, path: string | null | false) => void = () => {};
+  const tableButtons = new Map<CellAction, (arg: string) => void | Promise<void>>();
   const disposables: Disposable[] = [];
   const hooks = defaultHooks();
   let downloadLink = '';
@@ -122,6 +128,7 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
     clock,
     window: opts.window,
     send,
+    childEnv: () => (opts.home ? { ...process.env, HOME: opts.home, USERPROFILE: opts.home } : process.env),
     updateConsole,
     getDateNow: () => dateStamp(clock.now()),
     getTimeNow: () => timeStamp(clock.now()),
@@ -137,6 +144,9 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
     },
     onFolderPicked(handler) {
       folderPicked = handler;
+    },
+    onTableButton(action, handler) {
+      tableButtons.set(action, handler);
     },
     async press(id) {
       await clicks.get(id)?.();
@@ -197,6 +207,12 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
         return;
       case 'folderNavigate':
         dialogs.navigate(input[1], input[2]);
+        return;
+      case 'tableCheck':
+        screen.tables.update(input[1], input[2], { checked: input[3] });
+        return;
+      case 'tableButton':
+        await tableButtons.get(input[1])?.(input[2]);
         return;
       default: {
         const unreachable: never = input;

@@ -1,6 +1,16 @@
 // The state of everything the user sees, by element id. Changes become patches, sent in
 // batches (one per frame) to every connected browser; a newcomer gets a snapshot.
-import type { ConsoleLine, DialogState, ElementState, Patch, Snapshot } from '../common/screenTypes.js';
+import type {
+  Category,
+  Cell,
+  ConsoleLine,
+  DialogState,
+  ElementState,
+  Patch,
+  Snapshot,
+  TableRow,
+  TableState,
+} from '../common/screenTypes.js';
 import type { Clock, Disposable } from './clock.js';
 
 export const CONSOLE_LIMIT = 199;
@@ -44,6 +54,19 @@ export interface Screen {
     close(id: number): void;
     list(): readonly DialogState[];
   };
+  tables: {
+    /** Empties a table and sets its columns; `undefined` columns remove it. */
+    reset(id: string, columns: string[] | undefined): void;
+    append(id: string, rows: TableRow[]): void;
+    update(
+      id: string,
+      index: number,
+      change: { cells?: Record<number, Cell>; category?: Category; hidden?: boolean; checked?: boolean },
+    ): void;
+    /** Sets every row's tick box. */
+    setChecks(id: string, checks: boolean[]): void;
+    get(id: string): TableState | undefined;
+  };
   snapshot(): Snapshot;
   /** Sends what is pending now, without waiting for the frame. */
   flush(): void;
@@ -64,6 +87,7 @@ export function createScreen(pageElements: readonly PageElement[], clock: Clock)
   let dialogSeq = 0;
   const dialogs: DialogState[] = [];
   const listeners = new Set<(p: Patch[]) => void>();
+  const tables = new Map<string, TableState>();
 
   let pending: Patch[] = [];
   let pendingElements = new Map<string, ElementState>();
@@ -177,12 +201,72 @@ export function createScreen(pageElements: readonly PageElement[], clock: Clock)
       },
       list: () => dialogs,
     },
+    tables: {
+      reset(id, columns) {
+        if (columns) tables.set(id, { columns, rows: [] });
+        else tables.delete(id);
+        push(['tableReset', id, columns ?? []]);
+      },
+      append(id, rows) {
+        const t = tables.get(id);
+        if (!t) throw new Error(`No table "${id}"`);
+        t.rows.push(...rows);
+        const last = pending.at(-1);
+        // Results arrive one by one; a frame sends them as one append.
+        if (
+          pendingElements.size === 0 &&
+          pendingLines.length === 0 &&
+          last?.[0] === 'tableAppend' &&
+          last[1] === id
+        ) {
+          last[2].push(...rows);
+          schedule();
+        } else {
+          push(['tableAppend', id, [...rows]]);
+        }
+      },
+      update(id, index, change) {
+        const row = tables.get(id)?.rows[index];
+        if (!row) return;
+        const diff: {
+          cells?: Record<number, Cell>;
+          category?: Category;
+          hidden?: boolean;
+          checked?: boolean;
+        } = {};
+        if (change.cells) {
+          for (const [col, cell] of Object.entries(change.cells)) {
+            const c = Number(col);
+            if (JSON.stringify(row.cells[c]) === JSON.stringify(cell)) continue;
+            row.cells[c] = cell;
+            diff.cells = { ...diff.cells, [c]: cell };
+          }
+        }
+        for (const key of ['category', 'hidden', 'checked'] as const) {
+          if (change[key] !== undefined && change[key] !== row[key]) {
+            (row as unknown as Record<string, unknown>)[key] = change[key];
+            (diff as Record<string, unknown>)[key] = change[key];
+          }
+        }
+        if (Object.keys(diff).length > 0) push(['tableRow', id, index, diff]);
+      },
+      setChecks(id, checks) {
+        const t = tables.get(id);
+        if (!t) return;
+        t.rows.forEach((r, i) => {
+          r.checked = checks[i] ?? false;
+        });
+        push(['tableChecks', id, t.rows.map((r) => r.checked ?? false)]);
+      },
+      get: (id) => tables.get(id),
+    },
     snapshot() {
       flush();
       return {
         elements: Object.fromEntries(changed),
         console: { lines: [...lines], expanded },
         dialogs: [...dialogs],
+        tables: Object.fromEntries([...tables].map(([id, t]) => [id, { columns: t.columns, rows: t.rows }])),
       };
     },
     flush,

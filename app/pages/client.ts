@@ -2,6 +2,7 @@
 // clicks, edits and dialog answers. It decides nothing itself.
 import type { BrowserToHost, HostToBrowser, MenuCommand } from '../common/channels/browserHost.js';
 import type { ConsoleLine, DialogState, ElementState, Patch, Snapshot } from '../common/screenTypes.js';
+import { createVirtualTable, type VirtualTable } from './lib/virtualTable.js';
 
 let socket: WebSocket | undefined;
 const outbox: BrowserToHost[] = [];
@@ -151,6 +152,19 @@ function closeDialog(id: number): void {
   el.remove();
 }
 
+const tables = new Map<string, VirtualTable>();
+
+function table(id: string): VirtualTable | undefined {
+  let t = tables.get(id);
+  if (!t) {
+    const el = document.getElementById(id);
+    if (!el) return undefined;
+    t = createVirtualTable(el, id, send);
+    tables.set(id, t);
+  }
+  return t;
+}
+
 function applyPatch(p: Patch): void {
   switch (p[0]) {
     case 'element':
@@ -170,6 +184,18 @@ function applyPatch(p: Patch): void {
       break;
     case 'dialogClose':
       closeDialog(p[1]);
+      break;
+    case 'tableReset':
+      table(p[1])?.reset(p[2]);
+      break;
+    case 'tableAppend':
+      table(p[1])?.append(p[2]);
+      break;
+    case 'tableRow':
+      table(p[1])?.update(p[2], p[3]);
+      break;
+    case 'tableChecks':
+      table(p[1])?.setChecks(p[2]);
       break;
     default: {
       const unreachable: never = p;
@@ -196,6 +222,11 @@ function applySnapshot(s: Snapshot): void {
   setConsoleExpanded(s.console.expanded);
   for (const d of document.querySelectorAll('dialog.modal')) d.remove();
   for (const d of s.dialogs) openDialog(d);
+  for (const [id, t] of Object.entries(s.tables)) {
+    const vt = table(id);
+    vt?.reset(t.columns);
+    vt?.append(t.rows);
+  }
   fitTextAreas();
   document.body.dataset.ready = '1';
 }

@@ -1,5 +1,5 @@
 // Browser <-> host: the page's WebSocket. Most of it is relayed to the main window.
-import type { Patch, Snapshot } from '../screenTypes.js';
+import type { CellAction, Patch, Snapshot } from '../screenTypes.js';
 
 export type MenuCommand = 'quit' | 'toggleDevTools' | 'reload';
 
@@ -9,7 +9,11 @@ export type BrowserInput =
   | ['change', string, { value?: string; checked?: boolean }]
   /** The answer to a dialog; a folder browser's choice carries the folder. */
   | ['dialogAnswer', number, boolean, string?]
-  | ['folderNavigate', number, string];
+  | ['folderNavigate', number, string]
+  /** A row's tick box changed. */
+  | ['tableCheck', string, number, boolean]
+  /** A button in a table cell was pressed. */
+  | ['tableButton', CellAction, string];
 
 /** A child window's page has loaded; the placeholder text is ignored. */
 export type WindowReady = ['windowReady', 'viewError' | 'viewMediaInfo', string];
@@ -36,6 +40,12 @@ export function isBrowserToHost(m: unknown): m is BrowserToHost {
       return m.length === 3 && typeof m[1] === 'number' && typeof m[2] === 'string';
     case 'menu':
       return m.length === 2 && (m[1] === 'quit' || m[1] === 'toggleDevTools' || m[1] === 'reload');
+    case 'tableCheck':
+      return (
+        m.length === 4 && typeof m[1] === 'string' && Number.isInteger(m[2]) && typeof m[3] === 'boolean'
+      );
+    case 'tableButton':
+      return m.length === 3 && (m[1] === 'viewError' || m[1] === 'viewMediaInfo') && typeof m[2] === 'string';
     case 'windowResized':
       return m.length === 1;
     case 'windowReady':

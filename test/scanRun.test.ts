@@ -1,0 +1,105 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { test } from 'node:test';
+import { dataPath } from '../app/common/dataFolder.js';
+import { type HeadlessApp, headlessApp } from './helpers/headlessWindow.js';
+import { seedConfig } from './helpers/tempHome.js';
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const limit = Date.now() + 20_000;
+  while (!check()) {
+    if (Date.now() > limit) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const consoleTexts = (h: HeadlessApp) => h.mw.screen.console.lines().map((l) => l.text.slice(10));
+
+async function library(files: string[]): Promise<{ h: HeadlessApp; src: string; dst: string }> {
+  const h = headlessApp();
+  seedConfig(h.home);
+  await h.start();
+  const src = `${h.home}/media/films`;
+  const dst = `${h.home}/media/out`;
+  mkdirSync(dst, { recursive: true });
+  for (const f of files) {
+    mkdirSync(`${src}/${f}`.replace(/\/[^/]*$/, ''), { recursive: true });
+    writeFileSync(`${src}/${f}`, 'not really media');
+  }
+  const s = h.mw.screen;
+  s.set('sourcePath', { value: src });
+  s.set('destinationPath', { value: dst });
+  s.set('handBrakeMode', { checked: true });
+  s.set('customPresets', { value: '-e x264' });
+  s.set('container', { value: '.mkv' });
+  return { h, src, dst };
+}
+
+test('"Scan only" hands the queue from a real scanner to the main window', async () => {
+  const { h, src, dst } = await library(['a.mp4', 'b.avi', 'sub/c.mkv', 'notes.txt']);
+  try {
+    await h.press('scanOnlyButton');
+    await until(() => consoleTexts(h).includes('File scanner exited'), 'the scanner to exit');
+    const lines = consoleTexts(h);
+    const order = [
+      'Launching file scanner',
+      'File scanner launched',
+      'File scanner ready for info. Sending.',
+      'File scanner finished',
+      'Configuring pre-launch',
+      'File scanner exited',
+    ];
+    assert.deepEqual(
+      lines.filter((l) => order.includes(l)),
+      order,
+    );
+    const run = h.app.runStart.current();
+    assert.equal(run.foundCount, 3);
+    assert.deepEqual([...run.queue.sources].sort(), [`${src}/a.mp4`, `${src}/b.avi`, `${src}/sub/c.mkv`]);
+    assert.ok(run.queue.destinations.every((d) => d.startsWith(`${dst}/`) && d.endsWith('.mkv')));
+    assert.equal(h.mw.screen.get('totalFilesDiv').text, 'Total files found: 3');
+    assert.equal(h.mw.screen.get('totalUnconvertedFilesDiv').text, 'Unconverted files found: 3');
+    assert.equal(h.mw.screen.get('timerValue').text, 'Finished searching for files');
+    assert.equal(h.mw.screen.get('convertSelectedButton').hidden, false);
+  } finally {
+    h.cleanup();
+  }
+});
+
+test('a second start ends the first scanner; nothing of the first run reaches the second', async () => {
+  const { h } = await library(Array.from({ length: 30 }, (_, i) => `f${i}.mp4`));
+  try {
+    await h.press('scanOnlyButton');
+    const first = h.app.scanner.process;
+    assert.ok(first);
+    h.mw.screen.set('sourcePath', { value: `${h.home}/media/films/` });
+    await h.press('scanOnlyButton');
+    assert.notEqual(h.app.scanner.process, first);
+    await until(
+      () => consoleTexts(h).filter((l) => l === 'File scanner exited').length === 2,
+      'both scanners to end',
+    );
+    assert.ok(first.exitCode !== null || first.signalCode !== null, 'the first scanner was ended');
+    assert.equal(consoleTexts(h).filter((l) => l === 'File scanner finished').length, 1, 'one queue arrived');
+    assert.equal(h.app.runStart.current().foundCount, 30);
+  } finally {
+    h.cleanup();
+  }
+});
+
+test('a scanner that fails says why and exits; the run stays searching', async () => {
+  const { h } = await library(['a.mp4']);
+  try {
+    rmSync(dataPath('Logs/originalFileReplacedList.txt', h.home));
+    await h.press('scanOnlyButton');
+    await until(() => consoleTexts(h).includes('File scanner exited'), 'the scanner to exit');
+    assert.ok(!consoleTexts(h).includes('File scanner finished'));
+    assert.ok(
+      consoleTexts(h).some((l) => l.includes('originalFileReplacedList.txt')),
+      'the error names the file',
+    );
+    assert.equal(h.mw.screen.get('timerValue').text, 'Searching for files');
+  } finally {
+    h.cleanup();
+  }
+});
