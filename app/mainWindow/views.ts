@@ -73,17 +73,49 @@ export function installViews(mw: MainWindow): Views {
   screen.tables.reset(OUTPUT_TABLE, OUTPUT_COLUMNS);
   screen.set(OUTPUT_TABLE, { hidden: false });
 
+  /**
+   * Per table: the box states last applied, and the rows added or recategorised since. A pass
+   * then touches only those rows, unless a box changed: the cost of a result stays the same
+   * however long the table grows.
+   */
+  const filterState = new Map<string, { applied: Map<Category, boolean>; dirty: Set<number> }>();
+  const stateOf = (table: string) => {
+    let st = filterState.get(table);
+    if (!st) {
+      st = { applied: new Map(), dirty: new Set() };
+      filterState.set(table, st);
+    }
+    return st;
+  };
+
   function filter(table: string, boxes: Record<string, Category>, only?: Category): void {
     const t = screen.tables.get(table);
     if (!t) return;
+    const st = stateOf(table);
     const shown = new Map<Category, boolean>();
     for (const [box, category] of Object.entries(boxes)) {
       if (!only || only === category) shown.set(category, screen.checked(box));
     }
-    t.rows.forEach((row, i) => {
-      const show = shown.get(row.category);
-      if (show !== undefined && row.hidden === show) screen.tables.update(table, i, { hidden: !show });
-    });
+    const apply = (i: number) => {
+      const row = t.rows[i];
+      const show = row && shown.get(row.category);
+      if (row && show !== undefined && row.hidden === show) screen.tables.update(table, i, { hidden: !show });
+    };
+    const changed = [...shown].filter(([category, show]) => st.applied.get(category) !== show);
+    if (changed.length > 0) {
+      const cats = new Set(changed.map(([category]) => category));
+      t.rows.forEach((row, i) => {
+        if (cats.has(row.category)) apply(i);
+      });
+      for (const [category, show] of changed) st.applied.set(category, show);
+    }
+    for (const i of st.dirty) {
+      const row = t.rows[i];
+      if (row && shown.has(row.category)) {
+        apply(i);
+        st.dirty.delete(i);
+      }
+    }
   }
 
   function applyFilters(): void {
@@ -115,6 +147,7 @@ export function installViews(mw: MainWindow): Views {
     buildQueueTable(run) {
       const copyFiltered = screen.checked('copyFilteredFiles');
       screen.tables.reset(QUEUE_TABLE, QUEUE_COLUMNS);
+      filterState.set(QUEUE_TABLE, { applied: new Map(), dirty: new Set() });
       screen.tables.append(
         QUEUE_TABLE,
         run.queue.sources.map((source, i) => ({
@@ -137,11 +170,19 @@ export function installViews(mw: MainWindow): Views {
     },
     removeQueueTable() {
       screen.tables.reset(QUEUE_TABLE, undefined);
+      filterState.delete(QUEUE_TABLE);
       screen.set(QUEUE_TABLE, { hidden: true });
     },
     selected: (index) => screen.tables.get(QUEUE_TABLE)?.rows[index]?.checked ?? false,
-    updateQueueRow: (index, change) => screen.tables.update(QUEUE_TABLE, index, change),
-    addOutputRow: (row) => screen.tables.append(OUTPUT_TABLE, [row]),
+    updateQueueRow(index, change) {
+      if (change.category !== undefined) stateOf(QUEUE_TABLE).dirty.add(index);
+      screen.tables.update(QUEUE_TABLE, index, change);
+    },
+    addOutputRow(row) {
+      const t = screen.tables.get(OUTPUT_TABLE);
+      stateOf(OUTPUT_TABLE).dirty.add(t ? t.rows.length : 0);
+      screen.tables.append(OUTPUT_TABLE, [row]);
+    },
     applyFilters,
   };
 }

@@ -1,0 +1,77 @@
+// The real server and a main window with every concern, in one process, wired as the host
+// wires them, with a real browser page connected: for benchmarks of the screen protocol.
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { pagesDir } from '../app/common/appPaths.js';
+import type { MainToHost } from '../app/common/channels/hostMain.js';
+import { loadInstallation } from '../app/common/installation.js';
+import { startServer } from '../app/host/server.js';
+import { type Application, createApplication } from '../app/mainWindow/application.js';
+import { systemClock } from '../app/mainWindow/clock.js';
+import { launchBrowser } from '../test/helpers/browser.js';
+import { seedConfig, tempHome } from '../test/helpers/tempHome.js';
+
+export interface BenchWindow {
+  app: Application;
+  page: Page;
+  /** WebSocket frames the page has received so far. */
+  frames(): number;
+  close(): Promise<void>;
+}
+
+export async function benchWindow(browser?: Browser): Promise<BenchWindow> {
+  const t = tempHome();
+  seedConfig(t.home);
+  let send: (m: MainToHost) => void = () => {};
+  const app = createApplication({
+    clock: systemClock,
+    platform: 'linux',
+    installation: loadInstallation({}),
+    runKind: 'production',
+    window: { mode: 'none', development: false },
+    send: (m) => send(m),
+    home: t.home,
+    statusServer: 'http://127.0.0.1:9/',
+  });
+  const { mw } = app;
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    token: 'bench',
+    mounts: { '/pages/': pagesDir },
+    mainPage: join(pagesDir, 'mainWindow.html'),
+    onConnect: (c) => mw.receive(['clientConnected', c.id]),
+    onMessage: (c, m) => {
+      if (m[0] !== 'windowResized' && m[0] !== 'windowReady' && m[0] !== 'menu')
+        mw.receive(['input', c.id, m]);
+    },
+    onDisconnect: () => {},
+  });
+  send = (m) => {
+    if (m[0] === 'snapshot')
+      server
+        .clients()
+        .find((c) => c.id === m[1])
+        ?.send(['snapshot', m[2]]);
+    else if (m[0] === 'patches') server.broadcast(['patches', m[1]]);
+  };
+  await mw.startAfterLoad();
+  const ownBrowser = browser ? undefined : await launchBrowser();
+  const page = await (browser ?? (ownBrowser as Browser)).newPage();
+  let frames = 0;
+  page.on('websocket', (ws) => ws.on('framereceived', () => frames++));
+  await page.goto(server.url);
+  await page.waitForSelector('body[data-ready="1"]');
+  return {
+    app,
+    page,
+    frames: () => frames,
+    async close() {
+      await page.close();
+      await ownBrowser?.close();
+      await server.close();
+      mw.dispose();
+      t.cleanup();
+    },
+  };
+}

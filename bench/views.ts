@@ -1,0 +1,58 @@
+// The cost of a result must not grow with the output table: the time to apply 1,000 results
+// (one output row each, filters applied after each) to a table that already holds 50,000
+// rows, against the same with an empty table, until the page has them all.
+import { performance } from 'node:perf_hooks';
+import type { TableRow } from '../app/common/screenTypes.js';
+import { OUTPUT_TABLE } from '../app/mainWindow/views.js';
+import { launchBrowser } from '../test/helpers/browser.js';
+import { benchWindow } from './inProcessHost.js';
+import { compare } from './stats.js';
+
+const RESULTS = 1_000;
+const browser = await launchBrowser();
+
+const row = (n: number): TableRow => ({
+  cells: [
+    `/media/library/films/part ${n % 97}/clip ${n}.mkv`,
+    String(n),
+    '-Z "Very Fast 1080p30"',
+    '',
+    'Completed',
+    '05-March-2019 07:04:09',
+  ],
+  category: n % 10 === 0 ? 'error' : 'success',
+  hidden: false,
+});
+
+async function withTable(existing: number): Promise<number> {
+  const w = await benchWindow(browser);
+  const { views, mw } = w.app;
+  const rows: TableRow[] = [];
+  for (let i = 0; i < existing; i++) rows.push(row(i));
+  mw.screen.tables.append(OUTPUT_TABLE, rows);
+  mw.screen.set('sessionConversions', { hidden: false });
+  const table = w.page.locator(`#${OUTPUT_TABLE}[data-rows="${existing}"]`);
+  await table.waitFor({ state: 'attached', timeout: 120_000 });
+  const start = performance.now();
+  for (let i = 0; i < RESULTS; i++) {
+    views.addOutputRow(row(existing + i));
+    views.applyFilters();
+    // Results arrive one message at a time; let the loop turn between them.
+    if (i % 50 === 0) await new Promise((r) => setImmediate(r));
+  }
+  await w.page
+    .locator(`#${OUTPUT_TABLE}[data-rows="${existing + RESULTS}"]`)
+    .waitFor({ state: 'attached', timeout: 120_000 });
+  const ms = performance.now() - start;
+  await w.close();
+  return ms;
+}
+
+const ratio = await compare(
+  `${RESULTS} results into a 50,000-row output table vs an empty one`,
+  5,
+  () => withTable(50_000),
+  () => withTable(0),
+);
+console.log(ratio < 2 ? 'within the aim (below 2)' : 'above the aim of 2');
+await browser.close();
