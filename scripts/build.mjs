@@ -27,5 +27,6 @@ await esbuild.build({
   format: 'esm',
   target: 'chrome110',
   sourcemap: true,
+  minify: true,
   logLevel: 'warning',
 });

@@ -57,11 +57,24 @@ export interface TableState {
   rows: TableRow[];
 }
 
+export interface ChartSeries {
+  label: string;
+  value: number;
+  colour: string;
+}
+
+/** The ring chart of results and, for conversions, the bars of old and new size. */
+export interface ChartData {
+  ring: ChartSeries[];
+  bars?: ChartSeries[];
+}
+
 export interface Snapshot {
   elements: Record<string, ElementState>;
   console: { lines: ConsoleLine[]; expanded: boolean };
   dialogs: DialogState[];
   tables: Record<string, TableState>;
+  chart: ChartData | null;
 }
 
 export type Patch =
@@ -82,6 +95,7 @@ export type Patch =
       number,
       { cells?: Record<number, Cell>; category?: Category; hidden?: boolean; checked?: boolean },
     ]
+  | ['chart', ChartData | null]
   /** The tick boxes of every row, in order. */
   | ['tableChecks', string, boolean[]];
 

@@ -3,6 +3,7 @@
 import type {
   Category,
   Cell,
+  ChartData,
   ConsoleLine,
   DialogState,
   ElementState,
@@ -67,6 +68,10 @@ export interface Screen {
     setChecks(id: string, checks: boolean[]): void;
     get(id: string): TableState | undefined;
   };
+  chart: {
+    set(data: ChartData | null): void;
+    get(): ChartData | null;
+  };
   snapshot(): Snapshot;
   /** Sends what is pending now, without waiting for the frame. */
   flush(): void;
@@ -88,6 +93,7 @@ export function createScreen(pageElements: readonly PageElement[], clock: Clock)
   const dialogs: DialogState[] = [];
   const listeners = new Set<(p: Patch[]) => void>();
   const tables = new Map<string, TableState>();
+  let chart: ChartData | null = null;
 
   let pending: Patch[] = [];
   let pendingElements = new Map<string, ElementState>();
@@ -260,6 +266,20 @@ export function createScreen(pageElements: readonly PageElement[], clock: Clock)
       },
       get: (id) => tables.get(id),
     },
+    chart: {
+      set(data) {
+        chart = data;
+        const last = pending.at(-1);
+        // Only the newest drawing of a frame matters.
+        if (pendingElements.size === 0 && pendingLines.length === 0 && last?.[0] === 'chart') {
+          last[1] = data;
+          schedule();
+        } else {
+          push(['chart', data]);
+        }
+      },
+      get: () => chart,
+    },
     snapshot() {
       flush();
       return {
@@ -267,6 +287,7 @@ export function createScreen(pageElements: readonly PageElement[], clock: Clock)
         console: { lines: [...lines], expanded },
         dialogs: [...dialogs],
         tables: Object.fromEntries([...tables].map(([id, t]) => [id, { columns: t.columns, rows: t.rows }])),
+        chart,
       };
     },
     flush,

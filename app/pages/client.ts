@@ -2,6 +2,7 @@
 // clicks, edits and dialog answers. It decides nothing itself.
 import type { BrowserToHost, HostToBrowser, MenuCommand } from '../common/channels/browserHost.js';
 import type { ConsoleLine, DialogState, ElementState, Patch, Snapshot } from '../common/screenTypes.js';
+import { type Charts, createCharts } from './lib/charts.js';
 import { createVirtualTable, type VirtualTable } from './lib/virtualTable.js';
 
 let socket: WebSocket | undefined;
@@ -153,6 +154,13 @@ function closeDialog(id: number): void {
 }
 
 const tables = new Map<string, VirtualTable>();
+let chartArea: Charts | undefined;
+
+function charts(): Charts | undefined {
+  const el = document.getElementById('myChartDiv');
+  if (!chartArea && el) chartArea = createCharts(el);
+  return chartArea;
+}
 
 function table(id: string): VirtualTable | undefined {
   let t = tables.get(id);
@@ -197,6 +205,9 @@ function applyPatch(p: Patch): void {
     case 'tableChecks':
       table(p[1])?.setChecks(p[2]);
       break;
+    case 'chart':
+      charts()?.draw(p[1]);
+      break;
     default: {
       const unreachable: never = p;
       throw new Error(`Unknown patch ${JSON.stringify(unreachable)}`);
@@ -227,6 +238,7 @@ function applySnapshot(s: Snapshot): void {
     vt?.reset(t.columns);
     vt?.append(t.rows);
   }
+  if (s.chart) charts()?.draw(s.chart);
   fitTextAreas();
   document.body.dataset.ready = '1';
 }
