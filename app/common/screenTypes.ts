@@ -69,12 +69,25 @@ export interface ChartData {
   bars?: ChartSeries[];
 }
 
+/** One worker's status area: what it works on and how far it is. */
+export interface WorkerArea {
+  worker: number;
+  /** "Worker w processing file:", or empty before the worker's first item. */
+  heading: string;
+  /** Whether its "Cancel item" button is active. */
+  cancellable: boolean;
+  progress: string;
+  progressColour: string;
+  source: string;
+}
+
 export interface Snapshot {
   elements: Record<string, ElementState>;
   console: { lines: ConsoleLine[]; expanded: boolean };
   dialogs: DialogState[];
   tables: Record<string, TableState>;
   chart: ChartData | null;
+  workers: WorkerArea[];
 }
 
 export type Patch =
@@ -96,6 +109,8 @@ export type Patch =
       { cells?: Record<number, Cell>; category?: Category; hidden?: boolean; checked?: boolean },
     ]
   | ['chart', ChartData | null]
+  /** The worker status block, whole. */
+  | ['workers', WorkerArea[]]
   /** The tick boxes of every row, in order. */
   | ['tableChecks', string, boolean[]];
 

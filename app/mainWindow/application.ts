@@ -1,8 +1,10 @@
 // The main window with every concern installed: configuration, settings screen, language.
 import { translationsDir } from '../common/appPaths.js';
 import { type Config, installConfig } from './config.js';
+import { type Coordinator, installCoordinator } from './coordinator.js';
 import { installLanguage } from './language.js';
 import { createMainWindow, type MainWindow, type MainWindowOptions } from './mainWindow.js';
+import { installRunCompletion, type RunCompletion } from './runCompletion.js';
 import { installRunLaunch, type RunLaunch } from './runLaunch.js';
 import { installRunStart, type RunStart } from './runStart.js';
 import { installScanner, type ScannerClient } from './scannerClient.js';
@@ -17,6 +19,8 @@ export interface Application {
   runLaunch: RunLaunch;
   scanner: ScannerClient;
   views: Views;
+  coordinator: Coordinator;
+  completion: RunCompletion;
 }
 
 export function createApplication(opts: MainWindowOptions & { translationsDir?: string }): Application {
@@ -29,9 +33,21 @@ export function createApplication(opts: MainWindowOptions & { translationsDir?: 
   const runLaunch = installRunLaunch(mw);
   const views = installViews(mw);
   runLaunch.hooks.buildQueueTable = (run) => views.buildQueueTable(run);
+  const coordinator = installCoordinator(mw, runStart, views, opts.installation, () => {});
+  const completion = installRunCompletion(mw, views);
+  runLaunch.hooks.launchWorkerModules = (run) => coordinator.launchWorkerModules(run);
+  mw.onClick('convertSelectedButton', () =>
+    coordinator.launchWorkerModules(runStart.current(), 'launchModules'),
+  );
+  const endScanner = runStart.hooks.endEarlierRun;
+  runStart.hooks.endEarlierRun = async (run) => {
+    await endScanner(run);
+    await coordinator.endWorkers();
+  };
   const scanner = installScanner(mw, runStart, (run) => runLaunch.runEndSection(run));
   mw.runScan = () => {
     settings.refreshIndicators();
+    completion.endOfRunTest(runStart.current());
   };
-  return { mw, config, settings, runStart, runLaunch, scanner, views };
+  return { mw, config, settings, runStart, runLaunch, scanner, views, coordinator, completion };
 }

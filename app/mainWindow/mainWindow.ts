@@ -70,6 +70,8 @@ export interface MainWindow {
   press(id: string): Promise<void>;
   /** Reloads the window: the host restarts this process and the page. */
   reload(): void;
+  /** Starts the one-second tick afresh: its next call comes one second from now. */
+  restartTick(): void;
   /** Queues a host message as an event (dialog answers are taken at once). */
   receive(m: HostToMain): void;
   /** Escaped errors become console lines with their stack. */
@@ -153,6 +155,10 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
     },
     reload() {
       send(['reload']);
+    },
+    restartTick() {
+      tick.dispose();
+      tick = clock.setInterval(() => loop.postTick(() => mw.runScan()), 1000);
     },
     receive(m) {
       if (m[0] === 'clientConnected') {
@@ -249,7 +255,8 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
   }
 
   // The tick: first call one second after the script starts, coalesced in the queue.
-  disposables.push(clock.setInterval(() => loop.postTick(() => mw.runScan()), 1000));
+  let tick = clock.setInterval(() => loop.postTick(() => mw.runScan()), 1000);
+  disposables.push({ dispose: () => tick.dispose() });
 
   onClickBuiltins();
 

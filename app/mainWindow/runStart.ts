@@ -123,6 +123,7 @@ export function installRunStart(mw: MainWindow, config: Config): RunStart {
     showTimer(screen, run, '', '', '');
     run.exportStatus = '';
     screen.set('myChartDiv', { hidden: true });
+    screen.set('healthSummary', { hidden: true });
     for (const id of [
       'pauseQueueButton',
       'stopQueueButton',

@@ -37,7 +37,6 @@ export interface RunState {
   probeResults: string[];
   fileSizes: number[];
   toDelete: string[];
-  workers: unknown[];
   finished: boolean[];
   complete: boolean[];
   stallSnapshots: string[];
@@ -51,6 +50,21 @@ export interface RunState {
   stallCounter: number;
   queueView: 'enabled' | 'disabled';
   paused: boolean;
+  /** Read once at the launch. */
+  workerCount: number;
+  /** Queue-exhausted answers sent (the end-of-run test compares it with the worker count). */
+  exhaustedAnswers: number;
+  /** The queue index each worker has in hand, by worker number - 1; -1 when none. */
+  inHand: number[];
+  /** The probe button of each queue index, reused in the output table. */
+  probeCells: (import('../common/screenTypes.js').Cell | undefined)[];
+  /** Whether each worker has been answered queue exhausted (or ended, which counts the same). */
+  answered: boolean[];
+  /** Set by a stop: its workers' ends are not results. */
+  stopped: boolean;
+  countDownOn: 0 | 1;
+  workersRunning: boolean;
+  inProgress: boolean;
 }
 
 export function newRunState(id: number, mode: RunMode, bench: boolean): RunState {
@@ -71,7 +85,6 @@ export function newRunState(id: number, mode: RunMode, bench: boolean): RunState
     probeResults: [],
     fileSizes: [],
     toDelete: [],
-    workers: [],
     finished: [],
     complete: [],
     stallSnapshots: [],
@@ -85,5 +98,14 @@ export function newRunState(id: number, mode: RunMode, bench: boolean): RunState
     stallCounter: 0,
     queueView: 'enabled',
     paused: false,
+    workerCount: 0,
+    exhaustedAnswers: 0,
+    inHand: [],
+    probeCells: [],
+    answered: [],
+    stopped: false,
+    countDownOn: 0,
+    workersRunning: false,
+    inProgress: false,
   };
 }

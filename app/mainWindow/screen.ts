@@ -11,6 +11,7 @@ import type {
   Snapshot,
   TableRow,
   TableState,
+  WorkerArea,
 } from '../common/screenTypes.js';
 import type { Clock, Disposable } from './clock.js';
 
@@ -72,6 +73,12 @@ export interface Screen {
     set(data: ChartData | null): void;
     get(): ChartData | null;
   };
+  workers: {
+    /** Replaces the whole block (N empty areas at a launch, none at a completion). */
+    set(areas: WorkerArea[]): void;
+    update(worker: number, change: Partial<Omit<WorkerArea, 'worker'>>): void;
+    get(): readonly WorkerArea[];
+  };
   snapshot(): Snapshot;
   /** Sends what is pending now, without waiting for the frame. */
   flush(): void;
@@ -94,6 +101,17 @@ export function createScreen(pageElements: readonly PageElement[], clock: Clock)
   const listeners = new Set<(p: Patch[]) => void>();
   const tables = new Map<string, TableState>();
   let chart: ChartData | null = null;
+  let workerAreas: WorkerArea[] = [];
+  const pushWorkers = () => {
+    const last = pending.at(-1);
+    const copy = workerAreas.map((a) => ({ ...a }));
+    if (pendingElements.size === 0 && pendingLines.length === 0 && last?.[0] === 'workers') {
+      last[1] = copy;
+      schedule();
+    } else {
+      push(['workers', copy]);
+    }
+  };
 
   let pending: Patch[] = [];
   let pendingElements = new Map<string, ElementState>();
@@ -280,6 +298,25 @@ export function createScreen(pageElements: readonly PageElement[], clock: Clock)
       },
       get: () => chart,
     },
+    workers: {
+      set(areas) {
+        workerAreas = areas.map((a) => ({ ...a }));
+        pushWorkers();
+      },
+      update(worker, change) {
+        const area = workerAreas.find((a) => a.worker === worker);
+        if (!area) return;
+        let any = false;
+        for (const [k, v] of Object.entries(change)) {
+          if ((area as unknown as Record<string, unknown>)[k] !== v) {
+            (area as unknown as Record<string, unknown>)[k] = v;
+            any = true;
+          }
+        }
+        if (any) pushWorkers();
+      },
+      get: () => workerAreas,
+    },
     snapshot() {
       flush();
       return {
@@ -288,6 +325,7 @@ export function createScreen(pageElements: readonly PageElement[], clock: Clock)
         dialogs: [...dialogs],
         tables: Object.fromEntries([...tables].map(([id, t]) => [id, { columns: t.columns, rows: t.rows }])),
         chart,
+        workers: workerAreas.map((a) => ({ ...a })),
       };
     },
     flush,

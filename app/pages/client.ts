@@ -1,7 +1,14 @@
 // The page script is a renderer: it applies the snapshot and patches it is sent, and reports
 // clicks, edits and dialog answers. It decides nothing itself.
 import type { BrowserToHost, HostToBrowser, MenuCommand } from '../common/channels/browserHost.js';
-import type { ConsoleLine, DialogState, ElementState, Patch, Snapshot } from '../common/screenTypes.js';
+import type {
+  ConsoleLine,
+  DialogState,
+  ElementState,
+  Patch,
+  Snapshot,
+  WorkerArea,
+} from '../common/screenTypes.js';
 import { type Charts, createCharts } from './lib/charts.js';
 import { createVirtualTable, type VirtualTable } from './lib/virtualTable.js';
 
@@ -173,6 +180,40 @@ function table(id: string): VirtualTable | undefined {
   return t;
 }
 
+/** The worker status block: one area per worker, its cancel button answered by the main window. */
+function drawWorkers(areas: WorkerArea[]): void {
+  const block = document.getElementById('workerStatusDiv');
+  if (!block) return;
+  block.replaceChildren(
+    ...areas.map((a) => {
+      const area = document.createElement('div');
+      area.className = 'workerArea';
+      area.dataset.worker = String(a.worker);
+      const left = document.createElement('div');
+      left.className = 'workerLeft';
+      const heading = document.createElement('div');
+      heading.textContent = a.heading;
+      const cancel = document.createElement('button');
+      cancel.type = 'button';
+      cancel.id = `cancelItem_${a.worker}`;
+      // The label follows the page's language, like the hidden text it is read from.
+      cancel.textContent = document.getElementById('button_cancel_item')?.textContent ?? 'Cancel item';
+      cancel.disabled = !a.cancellable;
+      cancel.className = a.cancellable ? 'cancelItem' : 'cancelItem inactive';
+      const progress = document.createElement('div');
+      progress.className = 'workerProgress';
+      progress.textContent = a.progress;
+      if (a.progressColour) progress.style.color = a.progressColour;
+      left.append(heading, cancel, progress);
+      const right = document.createElement('div');
+      right.className = 'workerSource';
+      right.textContent = a.source;
+      area.append(left, right);
+      return area;
+    }),
+  );
+}
+
 function applyPatch(p: Patch): void {
   switch (p[0]) {
     case 'element':
@@ -208,6 +249,9 @@ function applyPatch(p: Patch): void {
     case 'chart':
       charts()?.draw(p[1]);
       break;
+    case 'workers':
+      drawWorkers(p[1]);
+      break;
     default: {
       const unreachable: never = p;
       throw new Error(`Unknown patch ${JSON.stringify(unreachable)}`);
@@ -239,6 +283,7 @@ function applySnapshot(s: Snapshot): void {
     vt?.append(t.rows);
   }
   if (s.chart) charts()?.draw(s.chart);
+  drawWorkers(s.workers);
   fitTextAreas();
   document.body.dataset.ready = '1';
 }
