@@ -26,6 +26,7 @@ export interface WorkerRun {
   waitFor(match: (m: WorkerToCoordinator) => boolean, from?: number): Promise<WorkerToCoordinator>;
   send(m: CoordinatorToWorker): void;
   exited: Promise<number | null>;
+  stderr(): string;
 }
 
 /** The data folder with its files, and the pause flag at "1" as a run starts. */
@@ -47,7 +48,12 @@ export function startWorker(
   const n = options.workerNumber ?? 1;
   const proc = fork(programPath('modules/worker1.js'), [String(n)], {
     env: { ...process.env, HOME: home, ...options.env },
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  });
+  // Debug output of the worker and its children (ffprobe's complaints): kept, not shown.
+  let stderr = '';
+  proc.stderr?.setEncoding('utf8').on('data', (text: string) => {
+    stderr += text;
   });
   const queue = [...items];
   const messages: WorkerToCoordinator[] = [];
@@ -105,6 +111,7 @@ export function startWorker(
     },
     send,
     exited,
+    stderr: () => stderr,
   };
 }
 

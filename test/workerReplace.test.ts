@@ -1,0 +1,168 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { after, before, test } from 'node:test';
+import { dataPath } from '../app/common/dataFolder.js';
+import { makeClip } from './helpers/clips.js';
+import { tempHome } from './helpers/tempHome.js';
+import { item, prepareHome, runItems, type WorkerRun } from './helpers/workerCoordinator.js';
+
+const t = tempHome();
+const home = t.home;
+const m = `${home}/media`;
+const SMALLER = '-y,-c:v libx264 -preset ultrafast -crf 45 -c:a aac -b:a 32k';
+const LARGER = '-y,-c:v libx264 -preset ultrafast -qp 0 -c:a aac';
+const rich = (path: string) =>
+  makeClip(path, {
+    size: '320x240',
+    output: ['-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '10', '-c:a', 'aac'],
+  });
+const lean = (path: string) =>
+  makeClip(path, {
+    output: ['-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '45', '-c:a', 'aac', '-b:a', '32k'],
+  });
+const size = (path: string) => statSync(path).size;
+
+let run: WorkerRun;
+const sizesBefore = new Map<string, number>();
+
+before(async () => {
+  prepareHome(home);
+  for (const dir of ['in', 'out', 'tmp', 'final', 'in/blocked.mp4'])
+    mkdirSync(`${m}/${dir}`, { recursive: true });
+  writeFileSync(`${m}/in/blocked.mp4/keep`, 'a folder where the new file should go');
+  rich(`${m}/in/small.mkv`);
+  // A twice-copied Matroska file is copied again to the same size.
+  makeClip(`${m}/in/first.mkv`);
+  execFileSync('ffmpeg', ['-v', 'error', '-i', `${m}/in/first.mkv`, '-c', 'copy', `${m}/in/second.mkv`]);
+  execFileSync('ffmpeg', ['-v', 'error', '-i', `${m}/in/second.mkv`, '-c', 'copy', `${m}/in/equal.mkv`]);
+  lean(`${m}/in/large.mkv`);
+  rich(`${m}/in/tmpsmall.mkv`);
+  lean(`${m}/in/tmplarge.mkv`);
+  lean(`${m}/in/same.mp4`);
+  lean(`${m}/in/lostmove.mkv`);
+  rich(`${m}/in/blocked.mkv`);
+  for (const name of ['small.mkv', 'equal.mkv', 'large.mkv', 'same.mp4', 'lostmove.mkv', 'blocked.mkv'])
+    sizesBefore.set(name, size(`${m}/in/${name}`));
+  const smaller = { replaceOriginalIfSmaller: true };
+  const viaTmp = (name: string, out: string) => ({
+    temporaryFolderInUse: true,
+    destinationPath: `${m}/tmp/${out}`,
+    finalDestinationPath: `${m}/final/${out}`,
+    sourcePath: `${m}/in/${name}`,
+  });
+  run = await runItems(home, [
+    item({
+      queueIndex: 0,
+      ...smaller,
+      preset: SMALLER,
+      sourcePath: `${m}/in/small.mkv`,
+      destinationPath: `${m}/out/small.mp4`,
+    }),
+    item({
+      queueIndex: 1,
+      ...smaller,
+      preset: '-y,-c copy',
+      sourcePath: `${m}/in/equal.mkv`,
+      destinationPath: `${m}/out/equal.mkv`,
+    }),
+    item({
+      queueIndex: 2,
+      ...smaller,
+      preset: LARGER,
+      sourcePath: `${m}/in/large.mkv`,
+      destinationPath: `${m}/out/large.mp4`,
+    }),
+    item({ queueIndex: 3, ...smaller, preset: SMALLER, ...viaTmp('tmpsmall.mkv', 'tmpsmall.mp4') }),
+    item({ queueIndex: 4, ...smaller, preset: LARGER, ...viaTmp('tmplarge.mkv', 'tmplarge.mp4') }),
+    // Same name and container: the converted file is renamed over the source.
+    item({
+      queueIndex: 5,
+      replaceOriginalAlways: true,
+      preset: LARGER,
+      sourcePath: `${m}/in/same.mp4`,
+      destinationPath: `${m}/out/same.mp4`,
+    }),
+    // The move out of the temporary folder fails, so there is nothing to replace the source with.
+    item({
+      queueIndex: 6,
+      replaceOriginalAlways: true,
+      preset: LARGER,
+      ...viaTmp('lostmove.mkv', 'lostmove.mp4'),
+      finalDestinationPath: `${m}/missing folder/lostmove.mp4`,
+    }),
+    item({
+      queueIndex: 7,
+      replaceOriginalAlways: true,
+      preset: SMALLER,
+      sourcePath: `${m}/in/blocked.mkv`,
+      destinationPath: `${m}/out/blocked.mp4`,
+    }),
+  ]);
+});
+after(() => t.cleanup());
+
+test('replace if smaller: smaller replaces, equal and larger do not, with and without a temporary folder', () => {
+  assert.deepEqual(run.faults, []);
+  assert.deepEqual(
+    run.results().map((r) => [r[3], r[2]]),
+    [
+      [0, 'Original replaced'],
+      [1, 'Original not replaced: New file is larger'],
+      [2, 'Original not replaced: New file is larger'],
+      [3, 'Original replaced'],
+      [4, 'Original not replaced: New file is larger'],
+      [5, 'Original replaced'],
+      [6, 'error'],
+      [7, 'error'],
+    ],
+  );
+  // The converted file moved into the source's folder under its own name; the source is gone.
+  assert.equal(existsSync(`${m}/in/small.mkv`), false);
+  assert.equal(existsSync(`${m}/out/small.mp4`), false);
+  assert.ok(size(`${m}/in/small.mp4`) < (sizesBefore.get('small.mkv') ?? 0));
+  assert.equal(size(`${m}/out/equal.mkv`), sizesBefore.get('equal.mkv'));
+  assert.equal(size(`${m}/in/equal.mkv`), sizesBefore.get('equal.mkv'));
+  assert.ok(existsSync(`${m}/in/large.mkv`) && existsSync(`${m}/out/large.mp4`));
+  // Through the temporary folder: moved to the final folder, then into the source's.
+  assert.equal(existsSync(`${m}/tmp/tmpsmall.mp4`) || existsSync(`${m}/final/tmpsmall.mp4`), false);
+  assert.ok(existsSync(`${m}/in/tmpsmall.mp4`) && !existsSync(`${m}/in/tmpsmall.mkv`));
+  assert.ok(existsSync(`${m}/final/tmplarge.mp4`) && existsSync(`${m}/in/tmplarge.mkv`));
+  const lines = run.lines();
+  assert.ok(lines.includes(`Original not replaced: New file is larger:${m}/out/equal.mkv`));
+  assert.ok(lines.includes(`Original not replaced: New file is larger:${m}/in/tmplarge.mkv`));
+  assert.ok(lines.includes(`File moved successfully:${m}/tmp/tmpsmall.mp4 to ${m}/final/tmpsmall.mp4`));
+  assert.equal(
+    readFileSync(dataPath('Logs/originalFileReplacedList.txt', home), 'utf8'),
+    `${m}/in/small.mp4\n${m}/in/tmpsmall.mp4\n${m}/in/same.mp4\n`,
+  );
+  const replacedLog = run.results()[0]?.[5] ?? '';
+  assert.ok(
+    replacedLog.includes(`\n Moving new file to original folder: ${m}/out/small.mp4 to ${m}/in/small.mp4`),
+  );
+  assert.ok(replacedLog.includes(`\n Deleting original file: ${m}/in/small.mkv`));
+  // The processed entry names the final destination when a temporary folder is in use.
+  assert.match(
+    readFileSync(dataPath('Logs/fileConversionLog.txt', home), 'utf8'),
+    new RegExp(`Processed----------${m}/in/tmpsmall\\.mkv------------to----------${m}/final/tmpsmall\\.mp4-`),
+  );
+});
+
+test('replace always: one rename over a source of the same name; on any failure the source stays', () => {
+  assert.ok(size(`${m}/in/same.mp4`) > (sizesBefore.get('same.mp4') ?? 0));
+  assert.equal(existsSync(`${m}/out/same.mp4`), false);
+  assert.ok(
+    run.lines().includes(`Moving file failed:${m}/tmp/lostmove.mp4 to ${m}/missing folder/lostmove.mp4`),
+  );
+  for (const [name, index] of [
+    ['lostmove.mkv', 6],
+    ['blocked.mkv', 7],
+  ] as const) {
+    assert.equal(size(`${m}/in/${name}`), sizesBefore.get(name), name);
+    const log = run.results()[index]?.[5] ?? '';
+    assert.match(log, /\n Quillmoor ALERT: Error replacing original file\n\w*Error/);
+  }
+  assert.ok(existsSync(`${m}/tmp/lostmove.mp4`));
+  assert.ok(existsSync(`${m}/out/blocked.mp4`));
+  assert.ok(run.lines().includes(`Error replacing original file:${m}/in/blocked.mkv to ${m}/in/blocked.mp4`));
+});
