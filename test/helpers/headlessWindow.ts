@@ -1,7 +1,7 @@
 // A main window in this process: temporary home, manual clock, chosen platform, and the
 // messages it sends to the host recorded.
 import type { MainToHost, WindowInfo } from '../../app/common/channels/hostMain.js';
-import { loadInstallation } from '../../app/common/installation.js';
+import { type Installation, loadInstallation } from '../../app/common/installation.js';
 import type { Platform } from '../../app/common/platform.js';
 import { type Application, createApplication } from '../../app/mainWindow/application.js';
 import { type ManualClock, manualClock } from '../../app/mainWindow/clock.js';
@@ -69,7 +69,10 @@ export interface HeadlessApp extends Headless {
 
 /** The main window with configuration, settings screen and language installed. */
 export function headlessApp(
-  opts: Parameters<typeof headlessWindow>[0] & { translationsDir?: string } = {},
+  opts: Parameters<typeof headlessWindow>[0] & {
+    translationsDir?: string;
+    installation?: Partial<Installation>;
+  } = {},
 ): HeadlessApp {
   const t = opts.home ? { home: opts.home, cleanup: () => {} } : tempHome();
   const clock = manualClock(opts.start ?? new Date(2019, 2, 5, 7, 4, 9));
@@ -77,7 +80,7 @@ export function headlessApp(
   const app = createApplication({
     clock,
     platform: opts.platform ?? 'linux',
-    installation: loadInstallation({}),
+    installation: { ...loadInstallation({}), ...opts.installation },
     runKind: opts.runKind ?? 'production',
     window: opts.window ?? { mode: 'none', development: false },
     send: (m) => sent.push(m),
