@@ -58,11 +58,9 @@ test('scan and convert with four workers: every item ends, the tables, chart and
       () => consoleTexts(h).filter((l) => l === 'Worker exited').length === 4,
       'the workers to end',
     );
-    assert.deepEqual(
-      readFileSync(dataPath('Logs/fileConversionLog.txt', h.home), 'utf8').split('\r\n').filter(Boolean)
-        .length,
-      6,
-    );
+    // One line per converted file; the skipped one has none.
+    const logLines = readFileSync(dataPath('Logs/fileConversionLog.txt', h.home), 'utf8').split('\r\n');
+    assert.equal(logLines.filter(Boolean).length, 5);
   } finally {
     h.cleanup();
   }
