@@ -1,0 +1,83 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { test } from 'node:test';
+import { dataPath } from '../app/common/dataFolder.js';
+import { launchBrowser } from './helpers/browser.js';
+import { makeClip } from './helpers/clips.js';
+import { startHost } from './helpers/host.js';
+import { seedConfig, tempHome } from './helpers/tempHome.js';
+
+test('a dozen clips converted by four workers, watched in a real browser', async () => {
+  const t = tempHome();
+  const src = `${t.home}/Videos/library`;
+  const dst = `${t.home}/Videos/converted`;
+  mkdirSync(`${src}/Season 1`, { recursive: true });
+  mkdirSync(dst, { recursive: true });
+  const names = Array.from({ length: 11 }, (_, i) =>
+    i % 3 === 0 ? `Season 1/Episode ${i}.mkv` : `Episode ${i}.mp4`,
+  );
+  for (const n of [...names, 'Trailer.mp4']) makeClip(`${src}/${n}`);
+  seedConfig(t.home, {
+    tab_batch: {
+      path: { source_path: src, destination_path: dst },
+      FFmpeg_toggle: 1,
+      custom_preset_toggle: 1,
+      custom_preset_string: ',-c:v libx264 -preset ultrafast -c:a copy',
+      container: '.mkv',
+      advanced: { title_word_filter: 'Trailer' },
+    },
+    tab_system: { worker_instance_number: '4' },
+  });
+  const [host, browser] = await Promise.all([startHost(t.home), launchBrowser()]);
+  try {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
+    await page.goto(host.url);
+    await page.waitForSelector('body[data-ready="1"]');
+    await page.getByRole('tab', { name: 'Batch conversion and Folder watching' }).click();
+    await page.getByRole('button', { name: 'Scan and convert' }).click();
+    await page.locator('#timerValue', { hasText: 'Finished' }).waitFor({ timeout: 60_000 });
+
+    assert.equal(await page.locator('#totalFilesDiv').textContent(), 'Total files found: 12');
+    const output = page.locator('#sessionConversionsTable');
+    await output
+      .locator('[data-rows="12"]')
+      .or(page.locator('#sessionConversionsTable[data-rows="12"]'))
+      .waitFor();
+    assert.equal(
+      await page.locator('#sessionConversions').isVisible(),
+      true,
+      'the output view shows at the end',
+    );
+    const rows = await output.locator('.vrow').evaluateAll((els) =>
+      els.map((e) => ({
+        colour: (e as { style: { background: string } }).style.background,
+        status: e.children[4]?.textContent,
+      })),
+    );
+    assert.equal(rows.length, 12);
+    assert.equal(
+      rows.filter((r) => r.status === 'Completed' && r.colour.startsWith('rgb(89, 255, 116)')).length,
+      11,
+    );
+    assert.equal(
+      rows.filter(
+        (r) => r.status === 'Skipped: File title word filter' && r.colour.startsWith('rgb(255, 162, 76)'),
+      ).length,
+      1,
+    );
+    const drawn = JSON.parse((await page.locator('#myChartDiv').getAttribute('data-drawn')) ?? '{}');
+    assert.deepEqual(
+      drawn.ring.map((s: { label: string; value: number }) => `${s.label}:${s.value}`),
+      ['Success:11', 'Error:0', 'Cancelled:0', 'Other:1', 'Remaining:0'],
+    );
+    assert.match(
+      readFileSync(dataPath('Logs/Scans.txt', t.home), 'utf8'),
+      /Total files found:12---------Unconverted files:12------\.Files processed:12 out of 12/,
+    );
+  } finally {
+    await browser.close();
+    host.proc.kill('SIGTERM');
+    await host.exited;
+    t.cleanup();
+  }
+});
