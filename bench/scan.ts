@@ -21,8 +21,9 @@ interface Tree {
 }
 
 /**
- * Files in folders of 100, with a cache naming every other file of the tree and as many paths
- * that are not in it: half the files are left out, and every file is looked up.
+ * Files in folders of 100. The cache names every other file of the tree and as many files of
+ * folders that are gone, folder by folder as health checks append them: half the files are
+ * left out, and every file is looked up.
  */
 function makeTree(files: number): Tree {
   const base = mkdtempSync(join(tmpdir(), 'quillmoor-bench-scan-'));
@@ -39,8 +40,8 @@ function makeTree(files: number): Tree {
       const path = `${folder}/Episode ${String(i).padStart(3, '0')}.mkv`;
       writeFileSync(path, '');
       if (i % 2 === 0) cache.push(path);
-      else cache.push(`${root}/Gone ${f}/Episode ${i}.mkv`);
     }
+    for (let i = 0; i < FILES_PER_FOLDER / 2; i++) cache.push(`${root}/Gone ${f}/Episode ${i}.mkv`);
   }
   writeFileSync(dataPath('Logs/healthyFileList.txt', home), cache.map((p) => `${p}\n`).join(''));
   return { root, home, files };

@@ -51,7 +51,10 @@ function memoryFs(platform: Platform, root: string, layout: string[]) {
   }
   const created: string[] = [];
   const renamed: [string, string][] = [];
-  const exists = (p: string) => folders.has(p) || files.has(p);
+  const exists = (p: string) => {
+    const q = p.endsWith(sep) ? p.slice(0, -1) : p;
+    return folders.has(q) || files.has(q);
+  };
   const fs: ScanFileSystem & { created: string[]; renamed: [string, string][]; files: Set<string> } = {
     created,
     renamed,
@@ -171,9 +174,17 @@ test('the type test', () => {
     ['mkv,srt,SRT', '/m/Clip.Srt', true],
     // The type is taken from the whole path, so a dotted folder does not lend its extension.
     ['mkv', '/m/Show.mkv/Clip', false],
+    ['mkv/clip', '/m/Show.mkv/Clip', true],
   ];
   for (const [types, path, valid] of cases) {
-    assert.equal(hasWantedType(path, fileTypeSet(types)), valid, `${types} ${path}`);
+    const set = fileTypeSet(types);
+    assert.equal(hasWantedType(path, set), valid, `${types} ${path}`);
+    // The walk passes the name as well; the answer is the same.
+    assert.equal(
+      hasWantedType(path, set, path.slice(path.lastIndexOf('/') + 1)),
+      valid,
+      `${types} ${path} by name`,
+    );
   }
 });
 
@@ -394,4 +405,47 @@ test('an apostrophe rename onto an existing file drops the file and keeps both',
   assert.deepEqual(complete[2], ['/m/Bob s.mkv']);
   assert.deepEqual(fs.renamed, []);
   assert.ok(fs.files.has("/m/Bob's.mkv"));
+});
+
+test('cache entries match whole paths only, letter for letter', () => {
+  const fs = memoryFs('win32', 'D:\\Films', [
+    'A/x.mkv',
+    'A/y.mkv',
+    'A/z.mkv',
+    'AB/x.mkv',
+    'B/Case.mkv',
+    'B/cr.mkv',
+    'B/blank.mkv',
+    'C/kept.mkv',
+  ]);
+  fs.readCache = () =>
+    [
+      'D:\\Films\\A\\x.mkv',
+      'D:\\Films\\B\\case.mkv',
+      'D:\\Films\\A\\z.mkv',
+      'D:\\Films\\B\\cr.mkv\r',
+      'D:\\Films\\B\\blank.mkv ',
+      'D:\\Films\\AB',
+      'D:/Films/C/kept.mkv',
+      'y.mkv',
+      '',
+    ].join('\n');
+  const left = (mode: string, replace: boolean) =>
+    scan(job({ sources: ['D:\\Films'], outputs: ['E:\\Out'], mode, replace }), 'win32', fs, () => {})[2];
+  const all = [
+    'D:\\Films\\A\\x.mkv',
+    'D:\\Films\\A\\y.mkv',
+    'D:\\Films\\A\\z.mkv',
+    'D:\\Films\\AB\\x.mkv',
+    'D:\\Films\\B\\Case.mkv',
+    'D:\\Films\\B\\blank.mkv',
+    'D:\\Films\\B\\cr.mkv',
+    'D:\\Films\\C\\kept.mkv',
+  ];
+  // Only A\x.mkv and A\z.mkv are named exactly; the lines of folder A are not together.
+  const withoutCached = all.filter((p) => p !== 'D:\\Films\\A\\x.mkv' && p !== 'D:\\Films\\A\\z.mkv');
+  assert.deepEqual(left('healthCheck', false), withoutCached);
+  assert.deepEqual(left('scanandconvert', true), withoutCached);
+  // Without replacing originals the replaced-file cache leaves nothing out.
+  assert.deepEqual(left('scanandconvert', false), all);
 });

@@ -11,8 +11,8 @@ export interface FolderEntry {
   isDirectory(): boolean;
 }
 
-/** Lists a folder's entries without its self and parent entries; throws when it cannot. */
-export type ListFolder = (folder: string) => readonly FolderEntry[];
+/** Lists a folder's entries without its self and parent entries, in a new list; throws when it cannot. */
+export type ListFolder = (folder: string) => FolderEntry[];
 
 // readdir's kinds come from the directory itself, so links are not followed and no entry
 // costs a stat of its own.
@@ -38,6 +38,11 @@ export function compareNames(a: string, b: string): number {
   return a.length - b.length;
 }
 
+// Names without UTF-16 units above U+D7FF compare the same by code units, which is cheaper.
+const HIGH_UNIT = /[\uD800-\uFFFF]/;
+const byName = (a: FolderEntry, b: FolderEntry): number => compareNames(a.name, b.name);
+const byUnits = (a: FolderEntry, b: FolderEntry): number => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+
 /** A folder text whose whole text names a root: an empty text, or a drive such as D: on Windows. */
 function isBareRoot(folder: string, platform: Platform): boolean {
   return folder === '' || (platform === 'win32' && /^[A-Za-z]:$/.test(folder));
@@ -62,29 +67,30 @@ export function normaliseFolder(text: string, platform: Platform): string {
 
 /**
  * Walks a folder: every entry's path is the folder, the separator and its name. Folders are
- * walked at once, before the next entry; anything else, links included, goes to `onFile`. A
+ * walked at once, before the next entry; anything else, links included, goes to `onFile` with
+ * its name and folder (the same text for every entry of one folder). A
  * folder that cannot be listed contributes nothing, and an entry whose handling fails is dropped.
  */
 export function walkFolder(
   folder: string,
   platform: Platform,
   list: ListFolder,
-  onFile: (path: string) => void,
+  onFile: (path: string, name: string, folder: string) => void,
 ): void {
   const sep = separatorFor(platform);
   const walk = (dir: string, listed: string): void => {
     let entries: FolderEntry[];
     try {
-      entries = [...list(listed)];
+      entries = list(listed);
     } catch {
       return;
     }
-    entries.sort((a, b) => compareNames(a.name, b.name));
+    entries.sort(entries.some((e) => HIGH_UNIT.test(e.name)) ? byName : byUnits);
     for (const entry of entries) {
       try {
         const path = dir + sep + entry.name;
         if (entry.isDirectory()) walk(path, path);
-        else onFile(path);
+        else onFile(path, entry.name, dir);
       } catch {
         // Dropped: the walk goes on with the next entry.
       }

@@ -7,17 +7,49 @@ export function fileTypeSet(fileTypes: string): Set<string> {
   return new Set(fileTypes.split(',').map((t) => t.toLowerCase()));
 }
 
-/** The type is the text after the last full stop of the whole path, compared ignoring case. */
-export function hasWantedType(path: string, types: ReadonlySet<string>): boolean {
-  const dot = path.lastIndexOf('.');
-  return dot >= 0 && types.has(path.slice(dot + 1).toLowerCase());
+/**
+ * The type is the text after the last full stop of the whole path, compared ignoring case.
+ * When the file's name holds a full stop that is the name's own, so the walk passes the name,
+ * a short flat text, to spare reading through the whole path.
+ */
+export function hasWantedType(path: string, types: ReadonlySet<string>, name = path): boolean {
+  const inName = name.lastIndexOf('.');
+  const text = inName >= 0 ? name : path;
+  const dot = inName >= 0 ? inName : path.lastIndexOf('.');
+  if (dot < 0) return false;
+  const type = text.slice(dot + 1);
+  return types.has(type) || types.has(type.toLowerCase());
 }
 
-/** The cache file's lines; the empty text after the last line feed matches no path. */
-export function cacheSet(text: string): Set<string> {
-  const lines = new Set(text.split('\n'));
-  lines.delete('');
-  return lines;
+/** The cache file's lines by folder, then name. */
+export type CacheList = Map<string, Set<string>>;
+
+/**
+ * A line matches a path only when the whole texts are equal. Names hold no separator, so
+ * that is when folder and name are both equal: looking the walk's names up in their folder's
+ * set spares hashing every whole path. Lines without a separator (the empty text after the
+ * last line feed among them) match no path the walk forms.
+ */
+export function cacheList(text: string, sep: string): CacheList {
+  const byFolder: CacheList = new Map();
+  // Lines come in runs of one folder, as the files were checked: the last folder is
+  // recognised without cutting a new text.
+  let folder = '';
+  let names: Set<string> | undefined;
+  for (const line of text.split('\n')) {
+    const cut = line.lastIndexOf(sep);
+    if (cut < 0) continue;
+    if (!names || cut !== folder.length || !line.startsWith(folder)) {
+      folder = line.slice(0, cut);
+      names = byFolder.get(folder);
+      if (!names) {
+        names = new Set();
+        byFolder.set(folder, names);
+      }
+    }
+    names.add(line.slice(cut + 1));
+  }
+  return byFolder;
 }
 
 /** The path with every apostrophe of the file's own name made a blank; folder names stay. */

@@ -14,7 +14,7 @@ import { separatorFor } from '../common/platform.js';
 import type { ListFolder } from './folderWalk.js';
 import { listFolder, normaliseFolder, walkFolder } from './folderWalk.js';
 import {
-  cacheSet,
+  cacheList,
   fileTypeSet,
   hasWantedType,
   mapOutput,
@@ -85,9 +85,37 @@ export function scan(
   const sep = separatorFor(platform);
   const healthCheck = runMode === 'healthCheck';
   const types = fileTypeSet(fileTypes);
-  const cache = cacheSet(fs.readCache(healthCheck ? 'healthyFileList.txt' : 'originalFileReplacedList.txt'));
+  const cache = cacheList(
+    fs.readCache(healthCheck ? 'healthyFileList.txt' : 'originalFileReplacedList.txt'),
+    sep,
+  );
   const cacheApplies = healthCheck || replaceOriginal || replaceOriginalAlways;
   const targetOf = (f: FoundFile): string => (temporaryFolder ? f.finalDestination : f.destination);
+  // A target in a missing folder is missing too: one test per folder answers for all its
+  // files (a health check's placeholders lie in folders that do not exist). A trailing
+  // separator tests for a folder, and names the root when the folder text is empty.
+  const folderKnown = new Map<string, boolean>();
+  let lastFolder = '';
+  let lastPresent = false;
+  const forgetFolders = (): void => {
+    folderKnown.clear();
+    lastFolder = '';
+  };
+  const targetExists = (f: FoundFile): boolean => {
+    const target = targetOf(f);
+    const cut = target.lastIndexOf(sep) + 1;
+    // Files come in runs of one folder: the last folder is recognised without a new text.
+    if (cut !== lastFolder.length || !target.startsWith(lastFolder)) {
+      lastFolder = target.slice(0, cut);
+      let present = folderKnown.get(lastFolder);
+      if (present === undefined) {
+        present = fs.exists(lastFolder);
+        folderKnown.set(lastFolder, present);
+      }
+      lastPresent = present;
+    }
+    return lastPresent && fs.exists(target);
+  };
 
   const found: FoundFile[] = [];
   let unconverted = 0;
@@ -98,6 +126,7 @@ export function scan(
     const folder = path.slice(0, path.lastIndexOf(sep));
     if (folder === last) return last;
     if (!fs.exists(folder)) {
+      forgetFolders();
       try {
         fs.makeFolders(folder);
       } catch {
@@ -119,8 +148,17 @@ export function scan(
       container,
     };
     const preset = presets[y] ?? '';
-    walkFolder(source, platform, fs.list, (path) => {
-      if (!hasWantedType(path, types) || (cacheApplies && cache.has(path))) return;
+    let cachedFolder: string | undefined;
+    let cachedNames: Set<string> | undefined;
+    walkFolder(source, platform, fs.list, (path, name, folder) => {
+      if (!hasWantedType(path, types, name)) return;
+      if (cacheApplies) {
+        if (folder !== cachedFolder) {
+          cachedFolder = folder;
+          cachedNames = cache.get(folder);
+        }
+        if (cachedNames?.has(name)) return;
+      }
       let sourcePath = path;
       if (removeApostrophes) {
         sourcePath = withoutApostrophes(path, sep);
@@ -132,10 +170,10 @@ export function scan(
         send(['consoleLine', `File scanner: Valid files found:${count}`]);
         send(['foundCount', count]);
       }
-      const mapped = mapOutput(sourcePath, folders, sep);
-      const file: FoundFile = { source: sourcePath, preset, ...mapped };
+      const { destination, finalDestination } = mapOutput(sourcePath, folders, sep);
+      const file: FoundFile = { source: sourcePath, preset, destination, finalDestination };
       found.push(file);
-      if (!fs.exists(targetOf(file))) unconverted++;
+      if (!targetExists(file)) unconverted++;
       if (!healthCheck) {
         lastOutputFolder = makeFolderOf(file.destination, lastOutputFolder);
         if (temporaryFolder) lastFinalFolder = makeFolderOf(file.finalDestination, lastFinalFolder);
@@ -144,16 +182,27 @@ export function scan(
   });
 
   send(['consoleLine', 'File scanner: Building queue']);
+  // Outputs may have come into being since the walk: everything is tested afresh.
+  forgetFolders();
   const words = titleWords(titleWordFilter);
-  const queue: [string, string, SkipOrCopy, string, string][] = [];
+  // The five queue lists, filled side by side: entry i of each is queue index i.
+  const sources: string[] = [];
+  const itemPresets: string[] = [];
+  const flags: SkipOrCopy[] = [];
+  const destinations: string[] = [];
+  const finalDestinations: string[] = [];
   for (const file of found) {
     try {
-      if (fs.exists(targetOf(file))) continue;
+      if (targetExists(file)) continue;
       const flag = healthCheck ? 0 : skipOrCopyFlag(file.source, words, sep);
-      queue.push([file.source, file.preset, flag, file.destination, file.finalDestination]);
-      if (multipleOf100(queue.length)) {
-        send(['queueCount', queue.length]);
-        send(['consoleLine', `File scanner: Building queue:${queue.length}`]);
+      sources.push(file.source);
+      itemPresets.push(file.preset);
+      flags.push(flag);
+      destinations.push(file.destination);
+      finalDestinations.push(file.finalDestination);
+      if (multipleOf100(sources.length)) {
+        send(['queueCount', sources.length]);
+        send(['consoleLine', `File scanner: Building queue:${sources.length}`]);
       }
     } catch {
       // Left out of the queue.
@@ -161,15 +210,17 @@ export function scan(
   }
   send(['consoleLine', 'File scanner: Finished']);
 
-  if (reverseQueue) queue.reverse();
+  // Reversed together, so every item keeps its five fields.
+  if (reverseQueue)
+    for (const list of [sources, itemPresets, flags, destinations, finalDestinations]) list.reverse();
   return [
     'scanComplete',
     found.length,
-    queue.map((q) => q[0]),
-    queue.map((q) => q[1]),
-    queue.map((q) => q[2]),
-    queue.map((q) => q[3]),
-    queue.map((q) => q[4]),
+    sources,
+    itemPresets,
+    flags,
+    destinations,
+    finalDestinations,
     unconverted,
   ];
 }
