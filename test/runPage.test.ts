@@ -39,10 +39,7 @@ test('a dozen clips converted by four workers, watched in a real browser', async
 
     assert.equal(await page.locator('#totalFilesDiv').textContent(), 'Total files found: 12');
     const output = page.locator('#sessionConversionsTable');
-    await output
-      .locator('[data-rows="12"]')
-      .or(page.locator('#sessionConversionsTable[data-rows="12"]'))
-      .waitFor();
+    await page.locator('#sessionConversionsTable[data-rows="12"]').waitFor({ state: 'attached' });
     assert.equal(
       await page.locator('#sessionConversions').isVisible(),
       true,
