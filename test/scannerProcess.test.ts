@@ -167,6 +167,7 @@ test('a missing cache file ends the scanner with a console line and no scan comp
 test('a conversion scan: mapping, subtitles, title words, existing outputs, links, apostrophes, folders', async () => {
   const s = setup([
     'src/Action/Clip.mkv',
+    'src/Action/Clip.avi',
     'src/Action/Clip.en.srt',
     'src/Clip.avi',
     'src/Clip.mkv.part',
@@ -194,11 +195,13 @@ test('a conversion scan: mapping, subtitles, title words, existing outputs, link
     );
     const src = `${s.tree}/src`;
     const out = `${s.tree}/out`;
-    // Done.mkv is found and counted, but its output exists, so it is not queued.
+    // Done.mkv is found and counted, but its output exists, so it is not queued. Action's
+    // Clip.avi and Clip.mkv share one output, and both are queued.
     assert.deepEqual(run.complete, [
       'scanComplete',
-      8,
+      9,
       [
+        `${src}/Action/Clip.avi`,
         `${src}/Action/Clip.en.srt`,
         `${src}/Action/Clip.mkv`,
         `${src}/Bob's/Bob s Clip.mkv`,
@@ -207,9 +210,10 @@ test('a conversion scan: mapping, subtitles, title words, existing outputs, link
         `${src}/Link.mkv`,
         `${src}/Sample Trailer.mkv`,
       ],
-      Array(7).fill('-Z "Fast 720p30"'),
-      [1, 0, 0, 0, 0, 0, 1],
+      Array(8).fill('-Z "Fast 720p30"'),
+      [0, 1, 0, 0, 0, 0, 0, 1],
       [
+        `${out}/Action/Clip_hd.mp4`,
         `${out}/Action/Clip.en.srt`,
         `${out}/Action/Clip_hd.mp4`,
         `${out}/Bob's/Bob s Clip_hd.mp4`,
@@ -218,8 +222,8 @@ test('a conversion scan: mapping, subtitles, title words, existing outputs, link
         `${out}/Link_hd.mp4`,
         `${out}/Sample Trailer_hd.mp4`,
       ],
-      Array(7).fill(''),
-      7,
+      Array(8).fill(''),
+      8,
     ]);
     assert.deepEqual(readdirSync(`${src}/Bob's`), ['Bob s Clip.mkv']);
     for (const folder of ['Action', "Bob's", 'Clip.mkv']) assert.ok(existsSync(`${out}/${folder}`), folder);

@@ -167,6 +167,8 @@ test('the type test', () => {
     ['mp4,mkv', '/m/Clip.MKV', true],
     ['MP4,mkv', '/m/Clip.mp4', true],
     ['mp4,mkv', '/m/Clip.mkv.part', false],
+    ['mp4,mkv', '/m/Clip.en.srt', false],
+    ['mp4,mkv,srt,SRT', '/m/Clip.en.srt', true],
     ['mp4,mkv', '/m/Clip', false],
     ['mp4, mkv', '/m/Clip.mkv', false],
     ['mp4,mkv,', '/m/Clip.', true],
