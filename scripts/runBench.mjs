@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 const dir = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'bench');
 const pick = process.argv.slice(2);
-const SHARED = new Set(['stats.js']);
+const SHARED = new Set(['stats.js', 'inProcessHost.js']);
 for (const f of readdirSync(dir)
   .filter((f) => f.endsWith('.js') && !SHARED.has(f))
   .sort()) {

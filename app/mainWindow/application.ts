@@ -23,7 +23,9 @@ export interface Application {
   completion: RunCompletion;
 }
 
-export function createApplication(opts: MainWindowOptions & { translationsDir?: string }): Application {
+export function createApplication(
+  opts: MainWindowOptions & { translationsDir?: string; workerProgram?: string },
+): Application {
   const mw = createMainWindow(opts);
   installLanguage(mw, opts.translationsDir ?? translationsDir);
   const config = installConfig(mw);
@@ -33,7 +35,14 @@ export function createApplication(opts: MainWindowOptions & { translationsDir?: 
   const runLaunch = installRunLaunch(mw);
   const views = installViews(mw);
   runLaunch.hooks.buildQueueTable = (run) => views.buildQueueTable(run);
-  const coordinator = installCoordinator(mw, runStart, views, opts.installation, () => {});
+  const coordinator = installCoordinator(
+    mw,
+    runStart,
+    views,
+    opts.installation,
+    () => {},
+    opts.workerProgram,
+  );
   const completion = installRunCompletion(mw, views);
   runLaunch.hooks.launchWorkerModules = (run) => coordinator.launchWorkerModules(run);
   mw.onClick('convertSelectedButton', () =>

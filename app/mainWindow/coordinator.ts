@@ -140,6 +140,7 @@ export function installCoordinator(
   views: Views,
   installation: Installation,
   verifyContinue: () => void,
+  workerProgram = programPath('modules/worker1.js'),
 ): Coordinator {
   const { screen, updateConsole } = mw;
   const itemLogs = createItemLogStore(mw.home);
@@ -374,7 +375,7 @@ export function installCoordinator(
     if (counts) hooks.exported(counts);
     workers = [];
     for (let i = 1; i <= n; i++) {
-      const child = fork(programPath('modules/worker1.js'), [String(i)], {
+      const child = fork(workerProgram, [String(i)], {
         env: mw.childEnv(),
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       });
