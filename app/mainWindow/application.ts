@@ -1,14 +1,16 @@
-// The main window with every concern installed: configuration, settings screen, language.
+// The main window with every concern installed on its core, and wired to each other.
 import { translationsDir } from '../common/appPaths.js';
 import { type Config, installConfig } from './config.js';
 import { type Coordinator, installCoordinator } from './coordinator.js';
 import { installLanguage } from './language.js';
 import { createMainWindow, type MainWindow, type MainWindowOptions } from './mainWindow.js';
+import { installQueueControl, type QueueControl } from './queueControl.js';
 import { installRunCompletion, type RunCompletion } from './runCompletion.js';
 import { installRunLaunch, type RunLaunch } from './runLaunch.js';
 import { installRunStart, type RunStart } from './runStart.js';
 import { installScanner, type ScannerClient } from './scannerClient.js';
 import { installSettingsScreen, type SettingsScreen } from './settingsScreen.js';
+import { installTick, type Tick } from './tick.js';
 import { installViews, type Views } from './views.js';
 
 export interface Application {
@@ -21,6 +23,8 @@ export interface Application {
   views: Views;
   coordinator: Coordinator;
   completion: RunCompletion;
+  control: QueueControl;
+  tick: Tick;
 }
 
 export function createApplication(
@@ -35,12 +39,13 @@ export function createApplication(
   const runLaunch = installRunLaunch(mw);
   const views = installViews(mw);
   runLaunch.hooks.buildQueueTable = (run) => views.buildQueueTable(run);
+  const control = installQueueControl(mw, runStart, () => coordinator);
   const coordinator = installCoordinator(
     mw,
     runStart,
     views,
     opts.installation,
-    () => {},
+    () => control.verifyContinue(),
     opts.workerProgram,
   );
   const completion = installRunCompletion(mw, views);
@@ -48,15 +53,22 @@ export function createApplication(
   mw.onClick('convertSelectedButton', () =>
     coordinator.launchWorkerModules(runStart.current(), 'launchModules'),
   );
-  const endScanner = runStart.hooks.endEarlierRun;
-  runStart.hooks.endEarlierRun = async (run) => {
-    await endScanner(run);
-    await coordinator.endWorkers();
-  };
+  // A new start first ends what the previous run still has running.
+  runStart.hooks.endEarlierRun = () => coordinator.endWorkers();
   const scanner = installScanner(mw, runStart, (run) => runLaunch.runEndSection(run));
-  mw.runScan = () => {
-    settings.refreshIndicators();
-    completion.endOfRunTest(runStart.current());
+  const tick = installTick(mw, runStart, settings, control, completion);
+  mw.runScan = () => tick.runScan();
+  return {
+    mw,
+    config,
+    settings,
+    runStart,
+    runLaunch,
+    scanner,
+    views,
+    coordinator,
+    completion,
+    control,
+    tick,
   };
-  return { mw, config, settings, runStart, runLaunch, scanner, views, coordinator, completion };
 }

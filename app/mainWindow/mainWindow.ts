@@ -60,6 +60,8 @@ export interface MainWindow {
   /** Called by the one-second tick; later concerns fill it. */
   runScan: () => void | Promise<void>;
   onClick(id: string, handler: ClickHandler): void;
+  /** Clicks on elements whose id begins with `prefix` (made by the page, such as a worker's button). */
+  onClickPrefix(prefix: string, handler: (rest: string) => void | Promise<void>): void;
   onChange(id: string, handler: ChangeHandler): void;
   /** A child window of this kind has loaded its page. */
   onWindowReady(kind: ChildWindowKind, handler: ClickHandler): void;
@@ -107,6 +109,7 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
   const controls: WindowControls = createWindowControls(screen, dialogs, opts.window, platform, send);
   const clicks = new Map<string, ClickHandler>();
   const changes = new Map<string, ChangeHandler>();
+  const prefixClicks: [string, (rest: string) => void | Promise<void>][] = [];
   const windowReady = new Map<ChildWindowKind, ClickHandler>();
   let folderPicked: (request: number, path: string | null | false) => void = () => {};
   const tableButtons = new Map<CellAction, (arg: string) => void | Promise<void>>();
@@ -137,6 +140,9 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
     runScan: () => {},
     onClick(id, handler) {
       clicks.set(id, handler);
+    },
+    onClickPrefix(prefix, handler) {
+      prefixClicks.push([prefix, handler]);
     },
     onChange(id, handler) {
       changes.set(id, handler);
@@ -198,7 +204,13 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
       case 'click': {
         const id = input[1];
         if (await controls.click(id)) return;
-        await clicks.get(id)?.();
+        const handler = clicks.get(id);
+        if (handler) {
+          await handler();
+          return;
+        }
+        const prefixed = prefixClicks.find(([p]) => id.startsWith(p));
+        if (prefixed) await prefixed[1](id.slice(prefixed[0].length));
         return;
       }
       case 'change': {
