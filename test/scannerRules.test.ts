@@ -444,7 +444,7 @@ test('cache entries match whole paths only, letter for letter', () => {
     'D:\\Films\\B\\cr.mkv',
     'D:\\Films\\C\\kept.mkv',
   ];
-  // Only A\x.mkv and A\z.mkv are named exactly; the lines of folder A are not together.
+  // Only A\x.mkv and A\z.mkv are named exactly.
   const withoutCached = all.filter((p) => p !== 'D:\\Films\\A\\x.mkv' && p !== 'D:\\Films\\A\\z.mkv');
   assert.deepEqual(left('healthCheck', false), withoutCached);
   assert.deepEqual(left('scanandconvert', true), withoutCached);

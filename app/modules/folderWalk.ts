@@ -68,14 +68,14 @@ export function normaliseFolder(text: string, platform: Platform): string {
 /**
  * Walks a folder: every entry's path is the folder, the separator and its name. Folders are
  * walked at once, before the next entry; anything else, links included, goes to `onFile` with
- * its name and folder (the same text for every entry of one folder). A
+ * its name. A
  * folder that cannot be listed contributes nothing, and an entry whose handling fails is dropped.
  */
 export function walkFolder(
   folder: string,
   platform: Platform,
   list: ListFolder,
-  onFile: (path: string, name: string, folder: string) => void,
+  onFile: (path: string, name: string) => void,
 ): void {
   const sep = separatorFor(platform);
   const walk = (dir: string, listed: string): void => {
@@ -90,7 +90,7 @@ export function walkFolder(
       try {
         const path = dir + sep + entry.name;
         if (entry.isDirectory()) walk(path, path);
-        else onFile(path, entry.name, dir);
+        else onFile(path, entry.name);
       } catch {
         // Dropped: the walk goes on with the next entry.
       }

@@ -21,35 +21,15 @@ export function hasWantedType(path: string, types: ReadonlySet<string>, name = p
   return types.has(type) || types.has(type.toLowerCase());
 }
 
-/** The cache file's lines by folder, then name. */
-export type CacheList = Map<string, Set<string>>;
-
 /**
- * A line matches a path only when the whole texts are equal. Names hold no separator, so
- * that is when folder and name are both equal: looking the walk's names up in their folder's
- * set spares hashing every whole path. Lines without a separator (the empty text after the
- * last line feed among them) match no path the walk forms.
+ * The cache file's lines; a line matches a path only when the whole texts are equal, and the
+ * empty text after the last line feed matches nothing. A set built by the engine's own loop
+ * costs little even before the scanner's code is compiled.
  */
-export function cacheList(text: string, sep: string): CacheList {
-  const byFolder: CacheList = new Map();
-  // Lines come in runs of one folder, as the files were checked: the last folder is
-  // recognised without cutting a new text.
-  let folder = '';
-  let names: Set<string> | undefined;
-  for (const line of text.split('\n')) {
-    const cut = line.lastIndexOf(sep);
-    if (cut < 0) continue;
-    if (!names || cut !== folder.length || !line.startsWith(folder)) {
-      folder = line.slice(0, cut);
-      names = byFolder.get(folder);
-      if (!names) {
-        names = new Set();
-        byFolder.set(folder, names);
-      }
-    }
-    names.add(line.slice(cut + 1));
-  }
-  return byFolder;
+export function cacheSet(text: string): Set<string> {
+  const lines = new Set(text.split('\n'));
+  lines.delete('');
+  return lines;
 }
 
 /** The path with every apostrophe of the file's own name made a blank; folder names stay. */

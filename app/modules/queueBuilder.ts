@@ -14,7 +14,7 @@ import { separatorFor } from '../common/platform.js';
 import type { ListFolder } from './folderWalk.js';
 import { listFolder, normaliseFolder, walkFolder } from './folderWalk.js';
 import {
-  cacheList,
+  cacheSet,
   fileTypeSet,
   hasWantedType,
   mapOutput,
@@ -85,10 +85,7 @@ export function scan(
   const sep = separatorFor(platform);
   const healthCheck = runMode === 'healthCheck';
   const types = fileTypeSet(fileTypes);
-  const cache = cacheList(
-    fs.readCache(healthCheck ? 'healthyFileList.txt' : 'originalFileReplacedList.txt'),
-    sep,
-  );
+  const cache = cacheSet(fs.readCache(healthCheck ? 'healthyFileList.txt' : 'originalFileReplacedList.txt'));
   const cacheApplies = healthCheck || replaceOriginal || replaceOriginalAlways;
   const targetOf = (f: FoundFile): string => (temporaryFolder ? f.finalDestination : f.destination);
   // A target in a missing folder is missing too: one test per folder answers for all its
@@ -148,17 +145,8 @@ export function scan(
       container,
     };
     const preset = presets[y] ?? '';
-    let cachedFolder: string | undefined;
-    let cachedNames: Set<string> | undefined;
-    walkFolder(source, platform, fs.list, (path, name, folder) => {
-      if (!hasWantedType(path, types, name)) return;
-      if (cacheApplies) {
-        if (folder !== cachedFolder) {
-          cachedFolder = folder;
-          cachedNames = cache.get(folder);
-        }
-        if (cachedNames?.has(name)) return;
-      }
+    walkFolder(source, platform, fs.list, (path, name) => {
+      if (!hasWantedType(path, types, name) || (cacheApplies && cache.has(path))) return;
       let sourcePath = path;
       if (removeApostrophes) {
         sourcePath = withoutApostrophes(path, sep);
