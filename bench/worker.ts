@@ -2,7 +2,7 @@
 // command lines run directly in one shell loop; then a stand-in tool printing 1,000 status lines
 // a second through the worker, against the same tool piped straight into a reader.
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { currentPlatform } from '../app/common/platform.js';
 import { shellInvocation } from '../app/modules/commands.js';
@@ -10,7 +10,7 @@ import { commandLineFor } from '../app/modules/itemState.js';
 import { makeClip } from '../test/helpers/clips.js';
 import { tempHome } from '../test/helpers/tempHome.js';
 import { item, prepareHome, startWorker } from '../test/helpers/workerCoordinator.js';
-import { compare, median } from './stats.js';
+import { median } from './stats.js';
 
 const ITEMS = 20;
 const RUNS = 5;
@@ -50,13 +50,9 @@ async function shellLoop(): Promise<number> {
   return performance.now() - start;
 }
 
+// Warm the file cache and the tools once before measuring.
 await throughWorker();
-const ratio = await compare(
-  `${ITEMS} FFmpeg items, worker against shell loop`,
-  RUNS,
-  throughWorker,
-  shellLoop,
-);
+await shellLoop();
 const times: number[] = [];
 const loops: number[] = [];
 for (let i = 0; i < RUNS; i++) {
@@ -65,7 +61,7 @@ for (let i = 0; i < RUNS; i++) {
 }
 const overhead = (median(times) - median(loops)) / ITEMS;
 console.log(
-  `per-item overhead of the worker: ${overhead.toFixed(0)} ms (ratio ${ratio.toFixed(2)}; aim under 200 ms)`,
+  `${ITEMS} FFmpeg items: worker median ${median(times).toFixed(0)} ms, shell loop median ${median(loops).toFixed(0)} ms, ratio ${(median(times) / median(loops)).toFixed(2)}; per-item overhead ${overhead.toFixed(0)} ms (aim: under 200 ms)`,
 );
 
 // A tool that prints one FFmpeg status line every millisecond for two seconds, then writes its
@@ -86,7 +82,6 @@ writeFileSync(${JSON.stringify(`${home}/last-line`)}, String(Date.now()));
 `,
 );
 chmodSync(tool, 0o755);
-const { readFileSync } = await import('node:fs');
 const lastLine = () => Number(readFileSync(`${home}/last-line`, 'utf8'));
 
 async function progressLag(): Promise<{ lag: number; reports: number }> {
@@ -127,6 +122,6 @@ for (let i = 0; i < RUNS; i++) {
   direct.push((await directLag()).lag);
 }
 console.log(
-  `${LINES} status lines at 1,000 a second: last progress report ${median(lags)} ms after the last line through the worker, ${median(direct)} ms when read directly; ${median(counts)} reports`,
+  `${LINES} status lines at 1,000 a second: the last progress report ${median(lags)} ms after the last line through the worker, the last chunk ${median(direct)} ms after it when read directly; ${median(counts)} reports (one per chunk)`,
 );
 t.cleanup();

@@ -56,6 +56,39 @@ function send(body: WorkerMessageBody, done?: () => void): void {
   else process.send(m);
 }
 
+// Starting a Node program costs as much as a short conversion, so one media analyser and one
+// runner are started ahead, idle until an item needs them; each still serves a single job.
+type Program = 'runner' | 'analyser';
+const spares: Record<Program, ChildProcess | undefined> = { runner: undefined, analyser: undefined };
+
+function startChild(program: Program): ChildProcess {
+  if (program === 'runner') {
+    return fork(programPath('modules/worker2.js'), [], { stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+  }
+  // The analyser's output is for debugging only: it goes where the worker's own goes.
+  return fork(programPath('modules/mediaAnalyser.js'), [], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+}
+
+function takeChild(program: Program): ChildProcess {
+  const spare = spares[program];
+  spares[program] = undefined;
+  const child = spare?.connected ? spare : startChild(program);
+  setImmediate(() => {
+    if (keepSpares && spares[program] === undefined) spares[program] = startChild(program);
+  });
+  return child;
+}
+
+/** Off once no item will come: at the end of the queue and on a stop. */
+let keepSpares = true;
+function dropSpares(): void {
+  keepSpares = false;
+  for (const program of ['runner', 'analyser'] as const) {
+    spares[program]?.kill();
+    spares[program] = undefined;
+  }
+}
+
 function passOn(text: string): void {
   send(['consoleLine', `Worker ${workerNumber}:${text}`]);
 }
@@ -87,7 +120,7 @@ function run(
 ): Promise<ExitStatus | Cancelled> {
   const lines = RUNNER_LINES[runner];
   send(['consoleLine', lines.launching]);
-  const child = fork(programPath('modules/worker2.js'), [], { stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+  const child = takeChild('runner');
   runners[runner] = child;
   send(['consoleLine', lines.launched]);
   send(['consoleLine', `${lines.sending}${commandLine}`]);
@@ -142,10 +175,7 @@ function run(
 
 function probe(path: string): Promise<ProbeInfo | null> {
   send(['consoleLine', `Launching FFprobe:${path}`]);
-  // The analyser's output is for debugging only: it goes where the worker's own goes.
-  const child = fork(programPath('modules/mediaAnalyser.js'), [], {
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
+  const child = takeChild('analyser');
   send(['consoleLine', `FFprobe launched successfully:${path}`]);
   child.send(['probeRequest', path]);
   send(['consoleLine', `Sent to FFprobe:${path}`]);
@@ -220,6 +250,7 @@ function handle(m: CoordinatorToWorker): void {
       return;
     }
     case 'queueExhausted':
+      dropSpares();
       send(['exitRequest']);
       send(['consoleLine', 'Exit request']);
       return;
@@ -232,6 +263,7 @@ function handle(m: CoordinatorToWorker): void {
       return;
     case 'stopOrder':
       stopped = true;
+      keepSpares = false;
       send(['consoleLine', 'Stop command received. Closing sub-processes'], () => void endChildrenAndExit(0));
       return;
     case 'cancelOrder':
@@ -284,3 +316,5 @@ process.on('message', (m: unknown) => {
 
 send(['nextItemRequest']);
 send(['consoleLine', 'Worker online. Requesting item']);
+spares.analyser = startChild('analyser');
+spares.runner = startChild('runner');
