@@ -236,9 +236,12 @@ test('the pause flag: only "1" asks for the next item; a resume notice reads it 
   await run.waitFor((x) => x[1] === 'itemResult');
   // The worker handles messages in order: once it answers this, any request would be in.
   run.send(['resumeNotice']);
+  // With nothing running a cancel order changes nothing; an unknown message is reported.
   run.send(['cancelOrder']);
-  await run.waitFor((x) => x[1] === 'consoleLine' && x[2] === 'Cancelling');
+  run.send(['startOver'] as unknown as ['cancelOrder']);
+  await run.waitFor((x) => x[1] === 'consoleLine' && x[2].includes('unknown message ["startOver"]'));
   assert.equal(requests(), 1);
+  assert.equal(run.results().length, 1);
   writeFileSync(pauseFlag(home), '1');
   run.send(['resumeNotice']);
   await run.exited;
