@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { dataPath } from '../app/common/dataFolder.js';
 import { makeClip } from './helpers/clips.js';
@@ -18,6 +18,10 @@ before(() => {
   mkdirSync(`${media}/out`, { recursive: true });
   makeClip(`${media}/in/clip.mp4`, { seconds: 2 });
   makeClip(`${media}/in/clip.mkv`, { seconds: 2 });
+  // Its header and index are whole, so it probes; its middle third is overwritten.
+  const bytes = readFileSync(makeClip(`${media}/in/whole.mp4`, { seconds: 2 }));
+  bytes.fill(0xff, Math.floor(bytes.length / 3), Math.floor((2 * bytes.length) / 3));
+  writeFileSync(`${media}/in/damaged.mp4`, bytes);
 });
 after(() => t.cleanup());
 
@@ -90,6 +94,8 @@ describe('conversions through a real worker', () => {
     const stdoutLog = log('Worker1ConsoleOutput.txt');
     assert.match(stdoutLog, /Encoding: task 1 of 1, \d+\.\d\d %/);
     assert.doesNotMatch(log('Worker1ConsoleOutputError.txt'), /frame=/);
+    // Off for the second: its standard error still reaches its item log.
+    assert.match(ffLog ?? '', /frame=/);
     assert.ok(hbLog?.includes(log('Worker1ConsoleOutputError.txt')));
 
     const lines = run.lines();
@@ -115,5 +121,33 @@ describe('conversions through a real worker', () => {
       assert.ok(next > at, `${line} after ${lines[at]}\n${lines.join('\n')}`);
       at = next;
     }
+  });
+
+  test('a failed conversion: error result, its ERROR entry, and what it wrote set aside as .partial', async () => {
+    const failing = item({
+      // FFmpeg stops at the first decoding error, after it has created the output.
+      preset: '-y -xerror,-c:v libx264 -preset ultrafast -c:a aac',
+      sourcePath: `${media}/in/damaged.mp4`,
+      destinationPath: `${media}/out/damaged.mkv`,
+    });
+    const run = await runItems(home, [failing]);
+    const [result] = run.results();
+    assert.equal(result?.[2], 'error');
+    const out = failing.destinationPath;
+    assert.equal(existsSync(out), false);
+    assert.equal(existsSync(`${out}.partial`), true);
+    const note = `\n Quillmoor ALERT: Unfinished output moved aside: ${out} to ${out}.partial`;
+    assert.ok(result?.[5].endsWith(note), result?.[5]);
+    assert.ok(run.lines().includes(`Sub worker error when processing:${failing.sourcePath}`));
+    assert.ok(run.lines().includes(`Unfinished output moved aside:${out} to ${out}.partial`));
+    const entry =
+      log('fileConversionLog.txt')
+        .split(/(?=\[\d\d-)/)
+        .at(-1) ?? '';
+    assert.match(
+      entry,
+      new RegExp(`^${STAMP}--------ERROR----------${media}/in/damaged\\.mp4------------to----------`),
+    );
+    assert.ok(entry.endsWith(`${note}\r\n`));
   });
 });
