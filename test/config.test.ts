@@ -106,6 +106,8 @@ test('every member travels from the file to its control and back unchanged', asy
     // Texts keep blanks, tabs and line breaks; toggles alternate.
     values[f.member] = f.kind === 'toggle' ? i % 2 : `  ${f.member}\n\tsecond line \n third `;
   });
+  // Ticked, auto start would begin a run at the end of the start.
+  values.run_on_program_startup_toggle = 0;
   const h = headlessApp();
   try {
     writeConfig(h.home, {

@@ -373,3 +373,17 @@ test('outside the daily window the run waits and retries every 2 s, blinking; in
     s.h.cleanup();
   }
 });
+
+test('with auto start ticked, a scan and convert run begins at the end of the start', async () => {
+  const h = headlessApp();
+  try {
+    seedConfig(h.home, { tab_system: { run_on_program_startup_toggle: 1 } });
+    await h.start();
+    const lines = h.mw.screen.console.lines().map((l) => l.text.slice(10));
+    assert.equal(lines.at(-2), 'Commencing scan and convert');
+    assert.equal(lines.at(-1), 'Validating configuration settings');
+    assert.equal(h.dialogs.length, 1, 'this screen holds no folders, so the run is refused with an alert');
+  } finally {
+    h.cleanup();
+  }
+});

@@ -18,7 +18,11 @@ function recordingBackend() {
     },
     kill: () => {},
   };
-  return { icons, items, factory: async (icon: Buffer) => (icons.push(icon), backend) };
+  const factory = async (icon: Buffer) => {
+    icons.push(icon);
+    return backend;
+  };
+  return { icons, items, factory };
 }
 
 test('every tray image exists in the application folder', () => {

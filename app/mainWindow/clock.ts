@@ -25,6 +25,7 @@ export const systemClock: Clock = {
 /** A clock whose time only moves when told to; timers fire in due order. */
 export interface ManualClock extends Clock {
   advance(ms: number): void;
+  /** Sets the wall clock; pending timers keep their distance from now. */
   set(date: Date): void;
   pending(): number;
 }
@@ -43,6 +44,9 @@ export function manualClock(start: Date): ManualClock {
     setInterval: (fn, ms) => add(fn, ms, ms),
     setTimeout: (fn, ms) => add(fn, ms, 0),
     set(date) {
+      // Timers run on elapsed time, as real ones do: a jump of the wall clock moves them along.
+      const delta = date.getTime() - now;
+      for (const t of timers.values()) t.due += delta;
       now = date.getTime();
     },
     pending: () => timers.size,

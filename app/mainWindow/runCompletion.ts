@@ -36,8 +36,8 @@ export interface CompletionHooks {
 }
 
 export interface RunCompletion {
-  /** The tick's test, made only while the run's updateInfo is 1. */
-  endOfRunTest(run: RunState): void;
+  /** The tick's test, made only while the run's updateInfo is 1; true when the run completed. */
+  endOfRunTest(run: RunState): boolean;
   AllComplete(run: RunState): void;
   hooks: CompletionHooks;
 }
@@ -114,12 +114,14 @@ export function installRunCompletion(mw: MainWindow, views: Views): RunCompletio
     updateConsole('Finished');
   }
 
-  function endOfRunTest(run: RunState): void {
-    if (run.updateInfo !== 1) return;
+  function endOfRunTest(run: RunState): boolean {
+    if (run.updateInfo !== 1) return false;
     if (run.queue.sources.length === 0 || run.exhaustedAnswers === run.workerCount) {
       updateConsole('All workers complete ');
       AllComplete(run);
+      return true;
     }
+    return false;
   }
 
   return { endOfRunTest, AllComplete, hooks };

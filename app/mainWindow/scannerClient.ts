@@ -105,6 +105,8 @@ export function installScanner(
   runStart.hooks.launchScanner = (job, run) => {
     const c = fork(programPath('modules/queueBuild.js'), [], {
       env: mw.childEnv(),
+      // A whole queue travels in one message: structured clone is cheaper than JSON for it.
+      serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     child = c;

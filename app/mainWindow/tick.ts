@@ -112,7 +112,8 @@ export function installTick(
         }
       }
       if (run.queue.sources.length === 0) screen.set('myChartDiv', { hidden: true });
-      completion.endOfRunTest(run);
+      // The completion starts the tick afresh: the countdown begins with the next one.
+      if (completion.endOfRunTest(run)) return;
     }
 
     // 4. Folder watching: the next scan after a completed run.

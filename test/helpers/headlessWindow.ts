@@ -72,6 +72,8 @@ export function headlessApp(
   opts: Parameters<typeof headlessWindow>[0] & {
     translationsDir?: string;
     installation?: Partial<Installation>;
+    /** A stand-in worker program instead of the real one. */
+    workerProgram?: string;
   } = {},
 ): HeadlessApp {
   const t = opts.home ? { home: opts.home, cleanup: () => {} } : tempHome();
@@ -87,6 +89,7 @@ export function headlessApp(
     home: t.home,
     statusServer: opts.statusServer ?? 'http://127.0.0.1:9/',
     ...(opts.translationsDir ? { translationsDir: opts.translationsDir } : {}),
+    ...(opts.workerProgram ? { workerProgram: opts.workerProgram } : {}),
   });
   const { mw } = app;
   const dialogs: string[] = [];
@@ -134,6 +137,10 @@ export function headlessApp(
       await mw.loop.idle();
     },
     cleanup() {
+      // The run's processes end with the test; a worker ends its own children when it loses us.
+      for (const w of app.coordinator.workers()) w.kill('SIGKILL');
+      app.scanner.process?.kill('SIGKILL');
+      app.coordinator.itemLogs.dispose();
       mw.dispose();
       t.cleanup();
     },

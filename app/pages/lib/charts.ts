@@ -59,7 +59,9 @@ const ringLabels: Plugin<'doughnut'> = {
       const ly = y + Math.sin(mid) * r;
       ctx.textAlign = Math.cos(mid) >= 0 ? 'left' : 'right';
       const lines = [String(chart.data.labels?.[i] ?? ''), String(value), `${share(value, total)}%`];
-      lines.forEach((line, k) => ctx.fillText(line, lx, ly + (k - 1) * 14));
+      lines.forEach((line, k) => {
+        ctx.fillText(line, lx, ly + (k - 1) * 14);
+      });
     });
     ctx.restore();
   },
