@@ -49,7 +49,8 @@ export async function runUntil(
       throw new Error(`gave up waiting for ${what}:\n${consoleTexts(h).slice(-15).join('\n')}`);
     await new Promise((r) => setTimeout(r, 20));
     h.clock.advance(1000);
-    await h.mw.loop.idle();
+    // A modal dialog holds the loop, and with it idle(): do not wait past a moment.
+    await Promise.race([h.mw.loop.idle(), new Promise((r) => setTimeout(r, 50))]);
   }
 }
 
