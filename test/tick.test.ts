@@ -49,7 +49,9 @@ async function tick(h: HeadlessApp, n = 1): Promise<void> {
 const timerText = (h: HeadlessApp) =>
   ['timerBefore', 'timerValue', 'timerAfter'].map((id) => h.mw.screen.get(id).text ?? '').join('');
 const busy = (h: HeadlessApp) => () => h.app.runStart.current().inHand.some((i) => i >= 0);
-const launched = (h: HeadlessApp) => () => h.app.runStart.current().updateInfo === 1 && busy(h)();
+/** Launched, with an item whose processing notice has arrived (its cancel button is active). */
+const launched = (h: HeadlessApp) => () =>
+  h.app.runStart.current().updateInfo === 1 && h.mw.screen.workers.get().some((a) => a.cancellable);
 
 test('periodic scanning with an interval of 5: 4, 3, 2, 1, then the rescan, which finds nothing new', async () => {
   const { h } = await watching(['a.mp4'], new Date(2026, 5, 1, 12, 0, 0));
