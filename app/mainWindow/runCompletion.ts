@@ -3,6 +3,7 @@
 import { appendFileSync, existsSync, rmSync } from 'node:fs';
 import { dataPath } from '../common/dataFolder.js';
 import type { MainWindow } from './mainWindow.js';
+import { standardPreset } from './runStart.js';
 import type { RunState } from './runState.js';
 import { showTimer } from './timerDisplay.js';
 import type { Views } from './views.js';
@@ -53,9 +54,7 @@ export function installRunCompletion(mw: MainWindow, views: Views): RunCompletio
   function presetText(run: RunState): string {
     if (run.mode === 'healthCheck') return 'Health check';
     if (screen.checked('selectStandardPreset')) {
-      const el = screen.elements.find((e) => e.id === 'preset');
-      const at = el?.options?.indexOf(screen.value('preset')) ?? -1;
-      return `-Z "${el?.optionTexts?.[at] ?? ''}"`;
+      return standardPreset(screen);
     }
     return screen.value('customPresets');
   }

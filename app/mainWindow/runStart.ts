@@ -7,6 +7,7 @@ import type { Disposable } from './clock.js';
 import type { Config } from './config.js';
 import type { MainWindow } from './mainWindow.js';
 import { newRunState, type RunState } from './runState.js';
+import type { Screen } from './screen.js';
 import { LIGHT_BLUE, RED, showTimer } from './timerDisplay.js';
 import { type JobSettings, lines, type RunMode, validateJob } from './validation.js';
 
@@ -44,6 +45,13 @@ export interface RunStart {
   /** The run of the latest start. */
   current(): RunState;
   hooks: RunHooks;
+}
+
+/** -Z and the chosen standard preset's name in double quotes, as HandBrakeCLI takes it. */
+export function standardPreset(screen: Screen): string {
+  const el = screen.elements.find((e) => e.id === 'preset');
+  const at = el?.options?.indexOf(screen.value('preset')) ?? -1;
+  return `-Z "${el?.optionTexts?.[at] ?? el?.optionTexts?.[0] ?? ''}"`;
 }
 
 const START_LINES: Record<RunMode, string> = {
@@ -143,10 +151,8 @@ export function installRunStart(mw: MainWindow, config: Config): RunStart {
     let presets: string[];
     let suffixes: string[];
     if (screen.checked('selectStandardPreset')) {
-      const el = screen.elements.find((e) => e.id === 'preset');
-      const at = el?.options?.indexOf(screen.value('preset')) ?? -1;
-      const name = el?.optionTexts?.[at] ?? el?.optionTexts?.[0] ?? '';
-      presets = Array.from({ length: n }, () => `-Z "${name}"`);
+      const preset = standardPreset(screen);
+      presets = Array.from({ length: n }, () => preset);
       const first = lines(screen.value('fileNameSuffix'))[0] ?? '';
       suffixes = Array.from({ length: n }, () => first);
     } else {

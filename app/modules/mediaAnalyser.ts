@@ -1,32 +1,15 @@
 // The media analyser: probes one file with ffprobe for a worker, answers once and exits.
 import type { AnalyserToWorker } from '../common/channels/workerAnalyser.js';
 import { isWorkerToAnalyser } from '../common/channels/workerAnalyser.js';
+import { installLastResort, sendToParent } from '../common/childProgram.js';
 import { loadInstallation } from '../common/installation.js';
 import { currentPlatform } from '../common/platform.js';
 import { getFFprobePath } from '../common/tools.js';
 import { probeFile } from './probe.js';
 
-function send(m: AnalyserToWorker): Promise<void> {
-  return new Promise((resolve) => {
-    if (!process.send) {
-      console.log(JSON.stringify(m));
-      resolve();
-      return;
-    }
-    // Resolves also when the worker is gone: there is nobody left to tell.
-    process.send(m, () => resolve());
-  });
-}
+const send = (m: AnalyserToWorker): Promise<void> => sendToParent(m);
 
-let ending = false;
-function lastResort(err: unknown): void {
-  if (ending) return;
-  ending = true;
-  const text = err instanceof Error ? (err.stack ?? String(err)) : String(err);
-  void send(['consoleLine', text]).finally(() => process.exit(1));
-}
-process.on('uncaughtException', lastResort);
-process.on('unhandledRejection', lastResort);
+installLastResort((text): AnalyserToWorker => ['consoleLine', text]);
 
 async function answer(file: string): Promise<void> {
   const ffprobe = getFFprobePath(currentPlatform(), loadInstallation());

@@ -2,32 +2,15 @@
 // the queue in one scan complete, then asks leave to exit and ends when it gets it.
 import type { ScannerToMain } from '../common/channels/mainScanner.js';
 import { describeMessage, isMainToScanner } from '../common/channels/mainScanner.js';
+import { installLastResort, sendToParent } from '../common/childProgram.js';
 import { currentPlatform } from '../common/platform.js';
 import { diskFileSystem, scan } from './queueBuilder.js';
 
-function send(m: ScannerToMain): Promise<void> {
-  return new Promise((resolve) => {
-    if (!process.send) {
-      console.log(JSON.stringify(m));
-      resolve();
-      return;
-    }
-    // Resolves also when the main window is gone: there is nobody left to tell.
-    process.send(m, () => resolve());
-  });
-}
+const send = (m: ScannerToMain): Promise<void> => sendToParent(m);
 
 // Whatever escapes (an unreadable cache file, a message out of place) ends the scanner at
 // once, without an exit request; the main window sees the description and the end.
-let ending = false;
-function lastResort(err: unknown): void {
-  if (ending) return;
-  ending = true;
-  const text = err instanceof Error ? (err.stack ?? String(err)) : String(err);
-  void send(['consoleLine', text]).finally(() => process.exit(1));
-}
-process.on('uncaughtException', lastResort);
-process.on('unhandledRejection', lastResort);
+installLastResort((text): ScannerToMain => ['consoleLine', text]);
 // Without its main window the scanner has no one to give the queue to.
 process.on('disconnect', () => process.exit(0));
 
