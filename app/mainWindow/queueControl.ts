@@ -5,7 +5,7 @@ import { dataPath } from '../common/dataFolder.js';
 import type { Coordinator } from './coordinator.js';
 import type { MainWindow } from './mainWindow.js';
 import type { RunStart } from './runStart.js';
-import { showTimer } from './timerDisplay.js';
+import { hideRunControls, showTimer } from './timerDisplay.js';
 
 export const STOP_QUESTION = 'Are you sure you want to stop the queue and end all running processes?';
 
@@ -77,14 +77,7 @@ export function installQueueControl(
     // The workers' ends after a stop are not results of the run.
     run.stopped = true;
     coordinator().sendAll(['stopOrder']);
-    for (const id of [
-      'pauseQueueButton',
-      'stopQueueButton',
-      'continueQueueButton',
-      'continueQueueInactiveButton',
-    ]) {
-      show(id, false);
-    }
+    hideRunControls(screen);
     await mw.dialogs.alert(text('alert_all_workers_stopped'));
   }
 

@@ -5,7 +5,7 @@ import { dataPath } from '../common/dataFolder.js';
 import type { MainWindow } from './mainWindow.js';
 import { standardPreset } from './runStart.js';
 import type { RunState } from './runState.js';
-import { showTimer } from './timerDisplay.js';
+import { hideRunControls, showTimer } from './timerDisplay.js';
 import type { Views } from './views.js';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -74,14 +74,7 @@ export function installRunCompletion(mw: MainWindow, views: Views): RunCompletio
     updateConsole('Updating output table');
     showTimer(screen, run, '', 'Finished');
     hooks.apiStatusSend();
-    for (const id of [
-      'pauseQueueButton',
-      'stopQueueButton',
-      'continueQueueButton',
-      'continueQueueInactiveButton',
-    ]) {
-      screen.set(id, { hidden: true });
-    }
+    hideRunControls(screen);
     screen.workers.set([]);
     if (run.errorCount !== 0) {
       mw.setTrayIcon('iconerror');

@@ -8,7 +8,7 @@ import type { Config } from './config.js';
 import type { MainWindow } from './mainWindow.js';
 import { newRunState, type RunState } from './runState.js';
 import type { Screen } from './screen.js';
-import { LIGHT_BLUE, RED, showTimer } from './timerDisplay.js';
+import { hideRunControls, LIGHT_BLUE, RED, showTimer } from './timerDisplay.js';
 import { type JobSettings, lines, type RunMode, validateJob } from './validation.js';
 
 /** Everything the scanner needs, built from the screen at the start. */
@@ -132,14 +132,7 @@ export function installRunStart(mw: MainWindow, config: Config): RunStart {
     run.exportStatus = '';
     screen.set('myChartDiv', { hidden: true });
     screen.set('healthSummary', { hidden: true });
-    for (const id of [
-      'pauseQueueButton',
-      'stopQueueButton',
-      'continueQueueButton',
-      'continueQueueInactiveButton',
-    ]) {
-      screen.set(id, { hidden: true });
-    }
+    hideRunControls(screen);
     run.mode = mode;
     run.countdown = Number(screen.value('timer'));
     run.startTime = mw.clock.now();

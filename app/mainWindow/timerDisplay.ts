@@ -19,3 +19,15 @@ export function showTimer(
   screen.set('timerAfter', { text: after });
   run.exportStatus = before + value + after;
 }
+
+/** "Pause queue", both "Continue queue" buttons and "Stop queue". */
+export const RUN_CONTROL_BUTTONS = [
+  'pauseQueueButton',
+  'stopQueueButton',
+  'continueQueueButton',
+  'continueQueueInactiveButton',
+] as const;
+
+export function hideRunControls(screen: Screen): void {
+  for (const id of RUN_CONTROL_BUTTONS) screen.set(id, { hidden: true });
+}
