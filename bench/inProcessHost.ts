@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { pagesDir } from '../app/common/appPaths.js';
 import type { MainToHost } from '../app/common/channels/hostMain.js';
-import { loadInstallation } from '../app/common/installation.js';
 import { startServer } from '../app/host/server.js';
 import { type Application, createApplication } from '../app/mainWindow/application.js';
 import { systemClock } from '../app/mainWindow/clock.js';
 import { launchBrowser } from '../test/helpers/browser.js';
+import { windowOptions } from '../test/helpers/headlessWindow.js';
 import { seedConfig, tempHome } from '../test/helpers/tempHome.js';
 
 export interface BenchWindow {
@@ -23,16 +23,7 @@ export async function benchWindow(browser?: Browser): Promise<BenchWindow> {
   const t = tempHome();
   seedConfig(t.home);
   let send: (m: MainToHost) => void = () => {};
-  const app = createApplication({
-    clock: systemClock,
-    platform: 'linux',
-    installation: loadInstallation({}),
-    runKind: 'production',
-    window: { mode: 'none', development: false },
-    send: (m) => send(m),
-    home: t.home,
-    statusServer: 'http://127.0.0.1:9/',
-  });
+  const app = createApplication(windowOptions(t.home, systemClock, (m) => send(m)));
   const { mw } = app;
   const server = await startServer({
     host: '127.0.0.1',

@@ -2,24 +2,17 @@
 // stay on disk, so what it holds must stay small (aim: under 200 MB). Measured against the
 // same window before the run, in the same process.
 import { programPath } from '../app/common/appPaths.js';
-import { loadInstallation } from '../app/common/installation.js';
 import { createApplication } from '../app/mainWindow/application.js';
 import { systemClock } from '../app/mainWindow/clock.js';
 import { newRunState } from '../app/mainWindow/runState.js';
+import { windowOptions } from '../test/helpers/headlessWindow.js';
 import { seedConfig, tempHome } from '../test/helpers/tempHome.js';
 
 const RESULTS = 10_000;
 const t = tempHome();
 seedConfig(t.home);
 const app = createApplication({
-  clock: systemClock,
-  platform: 'linux',
-  installation: loadInstallation({}),
-  runKind: 'production',
-  window: { mode: 'none', development: false },
-  send: () => {},
-  home: t.home,
-  statusServer: 'http://127.0.0.1:9/',
+  ...windowOptions(t.home, systemClock, () => {}),
   workerProgram: programPath('../bench/fixtures/instantWorker.js'),
 });
 const { mw } = app;

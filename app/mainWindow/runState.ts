@@ -34,20 +34,13 @@ export interface RunState {
   allCompleted: 0 | 1;
   updateInfo: 0 | 1;
   errors: string[];
-  probeResults: string[];
-  fileSizes: number[];
   toDelete: string[];
-  finished: boolean[];
-  complete: boolean[];
-  stallSnapshots: string[];
   errorCount: number;
   successfulCount: number;
   cancelCount: number;
   otherCount: number;
   sourceFileSize: number;
   outputFileSize: number;
-  reportedCounts: number;
-  stallCounter: number;
   queueView: 'enabled' | 'disabled';
   paused: boolean;
   /** Read once at the launch. */
@@ -82,20 +75,13 @@ export function newRunState(id: number, mode: RunMode, bench: boolean): RunState
     allCompleted: 0,
     updateInfo: 0,
     errors: [],
-    probeResults: [],
-    fileSizes: [],
     toDelete: [],
-    finished: [],
-    complete: [],
-    stallSnapshots: [],
     errorCount: 0,
     successfulCount: 0,
     cancelCount: 0,
     otherCount: 0,
     sourceFileSize: 0,
     outputFileSize: 0,
-    reportedCounts: 0,
-    stallCounter: 0,
     queueView: 'enabled',
     paused: false,
     workerCount: 0,

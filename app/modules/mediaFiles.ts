@@ -28,14 +28,7 @@ export function moveFile(from: string, to: string): void {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
   }
-  const side = sideName(to);
-  try {
-    copyFileSync(from, side);
-    renameSync(side, to);
-  } catch (err) {
-    rmSync(side, { force: true });
-    throw err;
-  }
+  copyFile(from, to);
   unlinkSync(from);
 }
 

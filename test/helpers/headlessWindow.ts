@@ -4,9 +4,41 @@ import type { MainToHost, WindowInfo } from '../../app/common/channels/hostMain.
 import { type Installation, loadInstallation } from '../../app/common/installation.js';
 import type { Platform } from '../../app/common/platform.js';
 import { type Application, createApplication } from '../../app/mainWindow/application.js';
-import { type ManualClock, manualClock } from '../../app/mainWindow/clock.js';
-import { createMainWindow, type MainWindow } from '../../app/mainWindow/mainWindow.js';
+import { type Clock, type ManualClock, manualClock } from '../../app/mainWindow/clock.js';
+import {
+  createMainWindow,
+  type MainWindow,
+  type MainWindowOptions,
+} from '../../app/mainWindow/mainWindow.js';
 import { tempHome } from './tempHome.js';
+
+export interface WindowOptionsIn {
+  platform?: Platform;
+  window?: WindowInfo;
+  statusServer?: string;
+  runKind?: 'production' | 'development';
+  installation?: Partial<Installation>;
+}
+
+/** The options of a main window in this process; the host's side is `send`. */
+export function windowOptions(
+  home: string,
+  clock: Clock,
+  send: (m: MainToHost) => void,
+  opts: WindowOptionsIn = {},
+): MainWindowOptions {
+  return {
+    clock,
+    platform: opts.platform ?? 'linux',
+    installation: { ...loadInstallation({}), ...opts.installation },
+    runKind: opts.runKind ?? 'production',
+    window: opts.window ?? { mode: 'none', development: false },
+    send,
+    home,
+    // Nothing listens on port 9 of loopback: the check fails fast unless a test gives a server.
+    statusServer: opts.statusServer ?? 'http://127.0.0.1:9/',
+  };
+}
 
 export interface Headless {
   mw: MainWindow;
@@ -30,17 +62,12 @@ export function headlessWindow(
   const t = opts.home ? { home: opts.home, cleanup: () => {} } : tempHome();
   const clock = manualClock(opts.start ?? new Date(2019, 2, 5, 7, 4, 9));
   const sent: MainToHost[] = [];
-  const mw = createMainWindow({
-    clock,
-    platform: opts.platform ?? 'linux',
-    installation: loadInstallation({}),
-    runKind: opts.runKind ?? 'production',
-    window: opts.window ?? { mode: 'app', development: false },
-    send: (m) => sent.push(m),
-    home: t.home,
-    // Nothing listens on port 9 of loopback: the check fails fast unless a test gives a server.
-    statusServer: opts.statusServer ?? 'http://127.0.0.1:9/',
-  });
+  const mw = createMainWindow(
+    windowOptions(t.home, clock, (m) => sent.push(m), {
+      ...opts,
+      window: opts.window ?? { mode: 'app', development: false },
+    }),
+  );
   return {
     mw,
     clock,
@@ -80,14 +107,7 @@ export function headlessApp(
   const clock = manualClock(opts.start ?? new Date(2019, 2, 5, 7, 4, 9));
   const sent: MainToHost[] = [];
   const app = createApplication({
-    clock,
-    platform: opts.platform ?? 'linux',
-    installation: { ...loadInstallation({}), ...opts.installation },
-    runKind: opts.runKind ?? 'production',
-    window: opts.window ?? { mode: 'none', development: false },
-    send: (m) => sent.push(m),
-    home: t.home,
-    statusServer: opts.statusServer ?? 'http://127.0.0.1:9/',
+    ...windowOptions(t.home, clock, (m) => sent.push(m), opts),
     ...(opts.translationsDir ? { translationsDir: opts.translationsDir } : {}),
     ...(opts.workerProgram ? { workerProgram: opts.workerProgram } : {}),
   });
