@@ -14,7 +14,7 @@ import { showFolderDialog } from './host/folderDialog.js';
 import { startMainWindowProcess } from './host/mainWindowProcess.js';
 import { startServer } from './host/server.js';
 import { createTray, type Tray } from './host/tray.js';
-import { isWebAddress } from './mainWindow/versionCheck.js';
+import { isWebAddress } from './mainWindow/core/versionCheck.js';
 
 const WIDTH = 1400;
 const HEIGHT = 1000;

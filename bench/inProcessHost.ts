@@ -6,7 +6,7 @@ import { pagesDir } from '../app/common/appPaths.js';
 import type { MainToHost } from '../app/common/channels/hostMain.js';
 import { startServer } from '../app/host/server.js';
 import { type Application, createApplication } from '../app/mainWindow/application.js';
-import { systemClock } from '../app/mainWindow/clock.js';
+import { systemClock } from '../app/mainWindow/core/clock.js';
 import { launchBrowser } from '../test/helpers/browser.js';
 import { windowOptions } from '../test/helpers/headlessWindow.js';
 import { seedConfig, tempHome } from '../test/helpers/tempHome.js';

@@ -3,8 +3,8 @@
 // same window before the run, in the same process.
 import { programPath } from '../app/common/appPaths.js';
 import { createApplication } from '../app/mainWindow/application.js';
-import { systemClock } from '../app/mainWindow/clock.js';
-import { newRunState } from '../app/mainWindow/runState.js';
+import { systemClock } from '../app/mainWindow/core/clock.js';
+import { newRunState } from '../app/mainWindow/run/runState.js';
 import { windowOptions } from '../test/helpers/headlessWindow.js';
 import { seedConfig, tempHome } from '../test/helpers/tempHome.js';
 

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { programPath } from '../app/common/appPaths.js';
+import { programs } from '../app/common/appPaths.js';
 import type { JobDescription, ScannerToMain } from '../app/common/channels/mainScanner.js';
 import { createDataFolders, createLogFiles, dataPath } from '../app/common/dataFolder.js';
 import { compare, median } from './stats.js';
@@ -68,7 +68,7 @@ const job = (tree: Tree): JobDescription => [
 /** Fork to exit, answering as the main window does; fails when no queue of the expected size comes. */
 function scanner(tree: Tree): Promise<number> {
   const start = performance.now();
-  const child = fork(programPath('modules/queueBuild.js'), [], {
+  const child = fork(programs.scanner, [], {
     env: { ...process.env, HOME: tree.home },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

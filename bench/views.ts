@@ -3,7 +3,7 @@
 // rows, against the same with an empty table, until the page has them all.
 import { performance } from 'node:perf_hooks';
 import type { TableRow } from '../app/common/screenTypes.js';
-import { OUTPUT_TABLE } from '../app/mainWindow/views.js';
+import { OUTPUT_TABLE } from '../app/mainWindow/views/views.js';
 import { launchBrowser } from '../test/helpers/browser.js';
 import { benchWindow } from './inProcessHost.js';
 import { compare } from './stats.js';

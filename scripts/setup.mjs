@@ -18,7 +18,9 @@ if (major < 20) {
 
 // Debian package -> a program it provides.
 const PACKAGES = { chromium: 'chromium', 'handbrake-cli': 'HandBrakeCLI', ffmpeg: 'ffmpeg' };
-if (purpose === 'test') Object.assign(PACKAGES, { xvfb: 'Xvfb', openbox: 'openbox', wmctrl: 'wmctrl' });
+if (purpose === 'test') {
+  Object.assign(PACKAGES, { xvfb: 'Xvfb', openbox: 'openbox', wmctrl: 'wmctrl', 'redis-server': 'redis-server' });
+}
 
 const onPath = (program) =>
   spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' }).status === 0;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { chartData, fancyTimeFormat } from '../app/mainWindow/chart.js';
-import { newRunState } from '../app/mainWindow/runState.js';
+import { newRunState } from '../app/mainWindow/run/runState.js';
+import { chartData, fancyTimeFormat } from '../app/mainWindow/views/chart.js';
 
 test('durations: m:ss below an hour, then h:mm:ss with hours unlimited', () => {
   const cases: [number, string][] = [

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { isShellToWorker, isWorkerToShell } from '../app/common/channels/workerShell.js';
 import type { Platform } from '../app/common/platform.js';
+import { shellInvocation } from '../app/common/shellInvocation.js';
 import {
   conversionCommand,
   type Executables,
@@ -13,8 +14,7 @@ import {
   repairCommand,
   repairedFilePath,
   repairPreset,
-  shellInvocation,
-} from '../app/modules/commands.js';
+} from '../app/modules/worker/commands.js';
 
 const winExes: Executables = {
   handBrakeCliPath: '"C:\\Program Files\\Quillmoor\\HandBrakeCLI.exe"',

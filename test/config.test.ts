@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { dataPath } from '../app/common/dataFolder.js';
-import { DEFAULT_FILE_TYPES, FIELDS } from '../app/mainWindow/configFields.js';
-import type { ConfigObject } from '../app/mainWindow/configFile.js';
+import { DEFAULT_FILE_TYPES, FIELDS } from '../app/mainWindow/settings/configFields.js';
+import type { ConfigObject } from '../app/mainWindow/settings/configFile.js';
 import { headlessApp } from './helpers/headlessWindow.js';
 import { tempHome } from './helpers/tempHome.js';
 

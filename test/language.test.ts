@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { pagesDir, translationsDir } from '../app/common/appPaths.js';
-import { englishEntries, normaliseKey } from '../app/mainWindow/language.js';
-import { readPage } from '../app/mainWindow/pageModel.js';
+import { readPage } from '../app/mainWindow/core/pageModel.js';
+import { englishEntries, normaliseKey } from '../app/mainWindow/settings/language.js';
 import { headlessApp } from './helpers/headlessWindow.js';
 import { seedConfig } from './helpers/tempHome.js';
 

@@ -4,10 +4,10 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { programPath } from '../app/common/appPaths.js';
+import { programs } from '../app/common/appPaths.js';
 import type { MainToPriority, PriorityToMain } from '../app/common/channels/mainPriority.js';
 import type { Platform } from '../app/common/platform.js';
-import { type PriorityTool, priorityCommand, priorityTool } from '../app/modules/priority.js';
+import { type PriorityTool, priorityCommand, priorityTool } from '../app/common/priority.js';
 
 const commands: [Platform, PriorityTool, string][] = [
   ['win32', 'HandBrakeCLI', 'wmic process where name="HandBrakeCLI.exe" CALL setpriority "Below normal"'],
@@ -59,7 +59,7 @@ test('the tool of a run', () => {
 async function runPriorityModule(
   message: MainToPriority | unknown[],
 ): Promise<{ messages: PriorityToMain[]; code: number | null }> {
-  const child = fork(programPath('modules/priorityModule.js'), [], {
+  const child = fork(programs.priority, [], {
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   const messages: PriorityToMain[] = [];

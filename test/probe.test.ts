@@ -4,13 +4,13 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { programPath } from '../app/common/appPaths.js';
+import { programs } from '../app/common/appPaths.js';
 import type { AnalyserToWorker, ProbeInfo, WorkerToAnalyser } from '../app/common/channels/workerAnalyser.js';
 import { loadInstallation } from '../app/common/installation.js';
 import { currentPlatform } from '../app/common/platform.js';
+import { firstStreamProperty } from '../app/common/probe.js';
 import { getFFmpegCLIPath } from '../app/common/tools.js';
-import { firstStreamProperty } from '../app/modules/probe.js';
-import { itemFilter } from '../app/modules/propertyFilters.js';
+import { itemFilter } from '../app/modules/worker/propertyFilters.js';
 
 let dir = '';
 const clip = (name: string) => join(dir, name);
@@ -36,7 +36,7 @@ async function analyse(
   message: WorkerToAnalyser | unknown[],
   env: NodeJS.ProcessEnv = {},
 ): Promise<{ messages: AnalyserToWorker[]; code: number | null }> {
-  const child = fork(programPath('modules/mediaAnalyser.js'), [], {
+  const child = fork(programs.mediaAnalyser, [], {
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     env: { ...process.env, ...env },
     cwd: dir,

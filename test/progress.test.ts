@@ -4,8 +4,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { conversionCommand, healthCheckCommand, shellInvocation } from '../app/modules/commands.js';
-import { type ProgressSource, progressParser } from '../app/modules/progress.js';
+import { shellInvocation } from '../app/common/shellInvocation.js';
+import { conversionCommand, healthCheckCommand } from '../app/modules/worker/commands.js';
+import { type ProgressSource, progressParser } from '../app/modules/worker/progress.js';
 
 /** What one parser reports for each chunk in turn. */
 function feed(source: ProgressSource, chunks: string[]): (string | undefined)[] {

@@ -7,7 +7,7 @@ import {
   type ItemFilterSettings,
   itemFilter,
   propertyText,
-} from '../app/modules/propertyFilters.js';
+} from '../app/modules/worker/propertyFilters.js';
 
 // Streams shaped like ffprobe's, with a group of each kind.
 const stream = (index: number, codec: string, type: string): ProbeStream => ({

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { dataPath } from '../app/common/dataFolder.js';
-import { OUTPUT_TABLE, QUEUE_TABLE } from '../app/mainWindow/views.js';
+import { OUTPUT_TABLE, QUEUE_TABLE } from '../app/mainWindow/views/views.js';
 import { consoleTexts, finished, library, runUntil } from './helpers/runs.js';
 
 const outputRows = (h: Awaited<ReturnType<typeof library>>['h']) =>

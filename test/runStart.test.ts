@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { dataPath } from '../app/common/dataFolder.js';
-import type { Job } from '../app/mainWindow/runStart.js';
-import { inside, type RunMode } from '../app/mainWindow/validation.js';
+import type { Job } from '../app/mainWindow/run/runStart.js';
+import { inside, type RunMode } from '../app/mainWindow/run/validation.js';
 import { type HeadlessApp, headlessApp } from './helpers/headlessWindow.js';
 import { seedConfig } from './helpers/tempHome.js';
 

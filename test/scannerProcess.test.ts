@@ -5,7 +5,7 @@ import { fork } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { test } from 'node:test';
-import { programPath } from '../app/common/appPaths.js';
+import { programs } from '../app/common/appPaths.js';
 import type { JobDescription, ScanComplete, ScannerToMain } from '../app/common/channels/mainScanner.js';
 import { isScannerToMain } from '../app/common/channels/mainScanner.js';
 import { createDataFolders, createLogFiles, dataPath } from '../app/common/dataFolder.js';
@@ -19,7 +19,7 @@ interface Run {
 
 /** Drives a scanner as the main window does: the job on ready, the approval on exit request. */
 function runScanner(home: string, job: JobDescription | unknown[], uid?: number): Promise<Run> {
-  const child = fork(programPath('modules/queueBuild.js'), [], {
+  const child = fork(programs.scanner, [], {
     env: { ...process.env, HOME: home },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     ...(uid === undefined ? {} : { uid, gid: uid }),

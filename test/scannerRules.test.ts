@@ -4,8 +4,8 @@ import { test } from 'node:test';
 import type { JobDescription, ScannerToMain } from '../app/common/channels/mainScanner.js';
 import type { Platform } from '../app/common/platform.js';
 import { separatorFor } from '../app/common/platform.js';
-import type { FolderEntry } from '../app/modules/folderWalk.js';
-import { compareNames, normaliseFolder, walkFolder } from '../app/modules/folderWalk.js';
+import type { FolderEntry } from '../app/modules/scanner/folderWalk.js';
+import { compareNames, normaliseFolder, walkFolder } from '../app/modules/scanner/folderWalk.js';
 import {
   fileTypeSet,
   hasWantedType,
@@ -13,9 +13,9 @@ import {
   skipOrCopyFlag,
   titleWords,
   withoutApostrophes,
-} from '../app/modules/outputMapping.js';
-import type { ScanFileSystem } from '../app/modules/queueBuilder.js';
-import { scan } from '../app/modules/queueBuilder.js';
+} from '../app/modules/scanner/outputMapping.js';
+import type { ScanFileSystem } from '../app/modules/scanner/queueBuilder.js';
+import { scan } from '../app/modules/scanner/queueBuilder.js';
 
 const PLATFORMS: Platform[] = ['linux', 'darwin', 'win32'];
 

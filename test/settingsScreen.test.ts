@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { test } from 'node:test';
 import { showFolderDialog } from '../app/host/folderDialog.js';
-import { LABEL_DIMMED, LABEL_RED, propertyCount } from '../app/mainWindow/settingsScreen.js';
+import { LABEL_DIMMED, LABEL_RED, propertyCount } from '../app/mainWindow/settings/settingsScreen.js';
 import { headlessApp } from './helpers/headlessWindow.js';
 import { seedConfig } from './helpers/tempHome.js';
 

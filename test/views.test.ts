@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Category } from '../app/common/screenTypes.js';
-import { newRunState } from '../app/mainWindow/runState.js';
-import { OUTPUT_TABLE, presetCell, QUEUE_TABLE } from '../app/mainWindow/views.js';
+import { newRunState } from '../app/mainWindow/run/runState.js';
+import { OUTPUT_TABLE, presetCell, QUEUE_TABLE } from '../app/mainWindow/views/views.js';
 import { headlessApp } from './helpers/headlessWindow.js';
 import { seedConfig } from './helpers/tempHome.js';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { CLOSE_QUESTION } from '../app/mainWindow/windowControls.js';
+import { CLOSE_QUESTION } from '../app/mainWindow/core/windowControls.js';
 import { headlessWindow } from './helpers/headlessWindow.js';
 
 test('the title bar shows the buttons that can act in each window mode', async (t) => {

@@ -7,10 +7,10 @@ import {
   itemFields,
 } from '../app/common/channels/coordinatorWorker.js';
 import type { Platform } from '../app/common/platform.js';
-import { replacedFileLine } from '../app/modules/itemLog.js';
-import { copyTarget, itemState } from '../app/modules/itemState.js';
-import { replacementPath } from '../app/modules/mediaFiles.js';
-import { sameWholeSeconds, streamDuration } from '../app/modules/repair.js';
+import { replacedFileLine } from '../app/modules/worker/itemLog.js';
+import { copyTarget, itemState } from '../app/modules/worker/itemState.js';
+import { replacementPath } from '../app/modules/worker/mediaFiles.js';
+import { sameWholeSeconds, streamDuration } from '../app/modules/worker/repair.js';
 import { item } from './helpers/workerCoordinator.js';
 
 test('the item assignment travels as 35 fields in order and is checked field by field', () => {

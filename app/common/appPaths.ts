@@ -21,4 +21,14 @@ export function programPath(relative: string): string {
   return join(builtApp, relative);
 }
 
+/** The entry files of the programs the application forks, by what they are. */
+export const programs = {
+  mainWindow: programPath('mainWindow/index.js'),
+  scanner: programPath('modules/scanner/queueBuild.js'),
+  worker: programPath('modules/worker/worker1.js'),
+  shellRunner: programPath('modules/shellRunner/worker2.js'),
+  mediaAnalyser: programPath('modules/mediaAnalyser/mediaAnalyser.js'),
+  priority: programPath('modules/priority/priorityModule.js'),
+} as const;
+
 export const hasSources = existsSync(join(appRoot, 'app', 'main.ts'));

@@ -1,7 +1,7 @@
 // Starts the main window process and restarts it on a reload. It leads a process group of
 // its own, so that what it starts can be found and ended with it.
 import { type ChildProcess, fork } from 'node:child_process';
-import { programPath } from '../common/appPaths.js';
+import { programs } from '../common/appPaths.js';
 import type { HostToMain, MainToHost, WindowInfo } from '../common/channels/hostMain.js';
 import { killTree } from '../common/processTree.js';
 
@@ -26,7 +26,7 @@ export function startMainWindowProcess(opts: MainWindowProcessOptions): MainWind
 
   const spawnChild = () => {
     started = false;
-    const c = fork(programPath('mainWindow/index.js'), [], {
+    const c = fork(programs.mainWindow, [], {
       detached: process.platform !== 'win32',
       env: { ...process.env, QUILLMOOR_WINDOW_INFO: JSON.stringify(opts.window) },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],

@@ -1,17 +1,17 @@
 // The main window with every concern installed on its core, and wired to each other.
 import { translationsDir } from '../common/appPaths.js';
-import { type Config, installConfig } from './config.js';
-import { type Coordinator, installCoordinator } from './coordinator.js';
-import { installLanguage } from './language.js';
-import { createMainWindow, type MainWindow, type MainWindowOptions } from './mainWindow.js';
-import { installQueueControl, type QueueControl } from './queueControl.js';
-import { installRunCompletion, type RunCompletion } from './runCompletion.js';
-import { installRunLaunch, type RunLaunch } from './runLaunch.js';
-import { installRunStart, type RunStart } from './runStart.js';
-import { installScanner, type ScannerClient } from './scannerClient.js';
-import { installSettingsScreen, type SettingsScreen } from './settingsScreen.js';
-import { installTick, type Tick } from './tick.js';
-import { installViews, type Views } from './views.js';
+import { createMainWindow, type MainWindow, type MainWindowOptions } from './core/mainWindow.js';
+import { installQueueControl, type QueueControl } from './queue/queueControl.js';
+import { installTick, type Tick } from './queue/tick.js';
+import { type Coordinator, installCoordinator } from './run/coordinator.js';
+import { installRunCompletion, type RunCompletion } from './run/runCompletion.js';
+import { installRunLaunch, type RunLaunch } from './run/runLaunch.js';
+import { installRunStart, type RunStart } from './run/runStart.js';
+import { installScanner, type ScannerClient } from './run/scannerClient.js';
+import { type Config, installConfig } from './settings/config.js';
+import { installLanguage } from './settings/language.js';
+import { installSettingsScreen, type SettingsScreen } from './settings/settingsScreen.js';
+import { installViews, type Views } from './views/views.js';
 
 export interface Application {
   mw: MainWindow;

@@ -4,7 +4,7 @@ import { loadInstallation, runKind, statusServerBase } from '../common/installat
 import { currentPlatform } from '../common/platform.js';
 import { killDescendants } from '../common/processTree.js';
 import { createApplication } from './application.js';
-import { systemClock } from './clock.js';
+import { systemClock } from './core/clock.js';
 
 function send(m: MainToHost): void {
   process.send?.(m);

@@ -4,12 +4,12 @@ import type { MainToHost, WindowInfo } from '../../app/common/channels/hostMain.
 import { type Installation, loadInstallation } from '../../app/common/installation.js';
 import type { Platform } from '../../app/common/platform.js';
 import { type Application, createApplication } from '../../app/mainWindow/application.js';
-import { type Clock, type ManualClock, manualClock } from '../../app/mainWindow/clock.js';
+import { type Clock, type ManualClock, manualClock } from '../../app/mainWindow/core/clock.js';
 import {
   createMainWindow,
   type MainWindow,
   type MainWindowOptions,
-} from '../../app/mainWindow/mainWindow.js';
+} from '../../app/mainWindow/core/mainWindow.js';
 import { tempHome } from './tempHome.js';
 
 export interface WindowOptionsIn {

@@ -2,7 +2,7 @@
 // carries out its append requests, and records every message in arrival order.
 import { type ChildProcess, fork } from 'node:child_process';
 import { appendFileSync, writeFileSync } from 'node:fs';
-import { programPath } from '../../app/common/appPaths.js';
+import { programs } from '../../app/common/appPaths.js';
 import {
   type CoordinatorToWorker,
   type ItemFields,
@@ -46,7 +46,7 @@ export function startWorker(
   options: { workerNumber?: number; env?: NodeJS.ProcessEnv } = {},
 ): WorkerRun {
   const n = options.workerNumber ?? 1;
-  const proc = fork(programPath('modules/worker1.js'), [String(n)], {
+  const proc = fork(programs.worker, [String(n)], {
     env: { ...process.env, HOME: home, ...options.env },
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });

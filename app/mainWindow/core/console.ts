@@ -1,0 +1,29 @@
+// Console lines: shown in the pane and, unless pane-only, appended to the master log at once.
+import { appendFileSync } from 'node:fs';
+import type { ConsoleLine } from '../../common/screenTypes.js';
+import { logStamp, timeStamp } from '../../common/stamps.js';
+import type { Clock } from './clock.js';
+import type { Screen } from './screen.js';
+
+export type UpdateConsole = (message: string, skipWrite?: boolean, style?: ConsoleLine['style']) => void;
+
+export function createConsole(screen: Screen, clock: Clock, masterLog: string): UpdateConsole {
+  let failing = false;
+  return function updateConsole(message, skipWrite = false, style) {
+    const now = clock.now();
+    screen.console.append(`[${timeStamp(now)}]${message}`, style);
+    if (skipWrite) return;
+    try {
+      appendFileSync(masterLog, `${logStamp(now)}${message}\r\n`);
+      failing = false;
+    } catch (err) {
+      // The line is on screen already; say once that the log lost it, without logging that.
+      if (!failing) {
+        failing = true;
+        screen.console.append(
+          `[${timeStamp(now)}]Unable to write to the master log: ${(err as Error).message}`,
+        );
+      }
+    }
+  };
+}

@@ -1,0 +1,342 @@
+// The main window process's state and wiring, independent of how it talks to the host, so
+// tests can drive it in-process with an injected clock, home folder and platform.
+import { join } from 'node:path';
+import { pagesDir } from '../../common/appPaths.js';
+import type { BrowserInput } from '../../common/channels/browserHost.js';
+import type {
+  ChildWindowKind,
+  HostToMain,
+  MainToHost,
+  TrayImage,
+  WindowInfo,
+} from '../../common/channels/hostMain.js';
+import { createDataFolders, createLogFiles, dataPath, homeFolder } from '../../common/dataFolder.js';
+import type { Installation, RunKind } from '../../common/installation.js';
+import type { Platform } from '../../common/platform.js';
+import type { CellAction } from '../../common/screenTypes.js';
+import { dateStamp, timeStamp } from '../../common/stamps.js';
+import type { Clock, Disposable } from './clock.js';
+import { createConsole, type UpdateConsole } from './console.js';
+import { createDialogs, type Dialogs } from './dialogs.js';
+import { createLoop, type Loop } from './loop.js';
+import { readPage } from './pageModel.js';
+import { createScreen, type Screen } from './screen.js';
+import { defaultHooks, type StartHooks } from './startSequence.js';
+import { checkVersion, isWebAddress, LABEL_GREEN, LABEL_RED, type VersionOutcome } from './versionCheck.js';
+import { createWindowControls, type WindowControls } from './windowControls.js';
+
+export interface MainWindowOptions {
+  clock: Clock;
+  platform: Platform;
+  installation: Installation;
+  runKind: RunKind;
+  window: WindowInfo;
+  send: (m: MainToHost) => void;
+  home?: string;
+  statusServer: string;
+  fetch?: typeof fetch;
+  pageFile?: string;
+}
+
+/** Click handlers by element id; later concerns register theirs. */
+export type ClickHandler = () => void | Promise<void>;
+export type ChangeHandler = () => void | Promise<void>;
+
+export interface MainWindow {
+  readonly screen: Screen;
+  readonly loop: Loop;
+  readonly dialogs: Dialogs;
+  readonly hooks: StartHooks;
+  readonly home: string;
+  readonly platform: Platform;
+  readonly clock: Clock;
+  readonly window: WindowInfo;
+  send(m: MainToHost): void;
+  /** The environment of every child process: the same home folder as this window's. */
+  childEnv(): NodeJS.ProcessEnv;
+  updateConsole: UpdateConsole;
+  getDateNow(): string;
+  getTimeNow(): string;
+  /** Called by the one-second tick; later concerns fill it. */
+  runScan: () => void | Promise<void>;
+  onClick(id: string, handler: ClickHandler): void;
+  /** Clicks on elements whose id begins with `prefix` (made by the page, such as a worker's button). */
+  onClickPrefix(prefix: string, handler: (rest: string) => void | Promise<void>): void;
+  onChange(id: string, handler: ChangeHandler): void;
+  /** A child window of this kind has loaded its page. */
+  onWindowReady(kind: ChildWindowKind, handler: ClickHandler): void;
+  onFolderPicked(handler: (request: number, path: string | null | false) => void): void;
+  /** A button in a table cell: an error viewer by result number, a probe viewer by path. */
+  onTableButton(action: CellAction, handler: (arg: string) => void | Promise<void>): void;
+  /** Runs a button's handler as if it had been pressed. */
+  press(id: string): Promise<void>;
+  /** Reloads the window: the host restarts this process and the page. */
+  reload(): void;
+  /** Starts the one-second tick afresh: its next call comes one second from now. */
+  restartTick(): void;
+  /** Queues a host message as an event (dialog answers are taken at once). */
+  receive(m: HostToMain): void;
+  /** Escaped errors become console lines with their stack. */
+  reportError(err: unknown): void;
+  setTrayIcon(image: TrayImage): void;
+  openExternal(target: string): void;
+  /** Runs the steps that follow the page load, in their order. */
+  startAfterLoad(): Promise<void>;
+  /** The version check's answer, once it arrived (for tests). */
+  versionChecked: Promise<VersionOutcome>;
+  dispose(): void;
+}
+
+export function createMainWindow(opts: MainWindowOptions): MainWindow {
+  const { clock, platform, send } = opts;
+  const home = opts.home ?? homeFolder();
+  const pageFile = opts.pageFile ?? join(pagesDir, 'mainWindow.html');
+
+  // Script-load steps: error handler, run kind (given), the tick, the window controls.
+  let reportError: (err: unknown) => void = (err) => console.error(err);
+  const loop = createLoop((err) => reportError(err));
+  const screen = createScreen(readPage(pageFile), clock);
+  const updateConsole = createConsole(screen, clock, dataPath('Logs/MasterLog.txt', home));
+  reportError = (err) => {
+    const text = err instanceof Error ? (err.stack ?? String(err)) : String(err);
+    try {
+      updateConsole(text);
+    } catch (inner) {
+      console.error(err, inner);
+    }
+  };
+  const dialogs = createDialogs(screen);
+  const controls: WindowControls = createWindowControls(screen, dialogs, opts.window, platform, send);
+  const clicks = new Map<string, ClickHandler>();
+  const changes = new Map<string, ChangeHandler>();
+  const prefixClicks: [string, (rest: string) => void | Promise<void>][] = [];
+  const windowReady = new Map<ChildWindowKind, ClickHandler>();
+  let folderPicked: (request: number, path: string | null | false) => void = () => {};
+  const tableButtons = new Map<CellAction, (arg: string) => void | Promise<void>>();
+  const disposables: Disposable[] = [];
+  const hooks = defaultHooks();
+  let downloadLink = '';
+  let resolveVersion: (o: VersionOutcome) => void = () => {};
+  const versionChecked = new Promise<VersionOutcome>((r) => {
+    resolveVersion = r;
+  });
+
+  disposables.push(screen.onPatches((patches) => send(['patches', patches])));
+
+  const mw: MainWindow = {
+    screen,
+    loop,
+    dialogs,
+    hooks,
+    home,
+    platform,
+    clock,
+    window: opts.window,
+    send,
+    childEnv: () => (opts.home ? { ...process.env, HOME: opts.home, USERPROFILE: opts.home } : process.env),
+    updateConsole,
+    getDateNow: () => dateStamp(clock.now()),
+    getTimeNow: () => timeStamp(clock.now()),
+    runScan: () => {},
+    onClick(id, handler) {
+      clicks.set(id, handler);
+    },
+    onClickPrefix(prefix, handler) {
+      prefixClicks.push([prefix, handler]);
+    },
+    onChange(id, handler) {
+      changes.set(id, handler);
+    },
+    onWindowReady(kind, handler) {
+      windowReady.set(kind, handler);
+    },
+    onFolderPicked(handler) {
+      folderPicked = handler;
+    },
+    onTableButton(action, handler) {
+      tableButtons.set(action, handler);
+    },
+    async press(id) {
+      await clicks.get(id)?.();
+    },
+    reload() {
+      send(['reload']);
+    },
+    restartTick() {
+      tick.dispose();
+      tick = clock.setInterval(() => loop.postTick(() => mw.runScan()), 1000);
+    },
+    receive(m) {
+      if (m[0] === 'clientConnected') {
+        // A page that connects while a dialog holds the loop must still see the dialog.
+        send(['snapshot', m[1], screen.snapshot()]);
+        return;
+      }
+      if (m[0] === 'input' && m[2][0] === 'dialogAnswer') {
+        // Answers bypass the queue: the handler that opened the dialog is holding it.
+        dialogs.answer(m[2][1], m[2][2], m[2][3]);
+        return;
+      }
+      if (m[0] === 'input' && m[2][0] === 'folderNavigate') {
+        dialogs.navigate(m[2][1], m[2][2]);
+        return;
+      }
+      loop.post(m[0], () => handleHostMessage(m));
+    },
+    reportError: (err) => reportError(err),
+    setTrayIcon(image) {
+      // Only Windows has a tray; elsewhere no request is ever sent.
+      if (platform === 'win32') send(['trayIcon', image]);
+    },
+    openExternal(target) {
+      send(['openExternal', target]);
+    },
+    startAfterLoad,
+    versionChecked,
+    dispose() {
+      for (const d of disposables) d.dispose();
+      screen.dispose();
+    },
+  };
+
+  async function handleInput(input: BrowserInput): Promise<void> {
+    switch (input[0]) {
+      case 'click': {
+        const id = input[1];
+        if (await controls.click(id)) return;
+        const handler = clicks.get(id);
+        if (handler) {
+          await handler();
+          return;
+        }
+        const prefixed = prefixClicks.find(([p]) => id.startsWith(p));
+        if (prefixed) await prefixed[1](id.slice(prefixed[0].length));
+        return;
+      }
+      case 'change': {
+        const [, id, change] = input;
+        if (!screen.has(id)) return;
+        screen.set(id, change);
+        await changes.get(id)?.();
+        return;
+      }
+      case 'dialogAnswer':
+        dialogs.answer(input[1], input[2], input[3]);
+        return;
+      case 'folderNavigate':
+        dialogs.navigate(input[1], input[2]);
+        return;
+      case 'tableCheck':
+        screen.tables.update(input[1], input[2], { checked: input[3] });
+        return;
+      case 'tableButton':
+        await tableButtons.get(input[1])?.(input[2]);
+        return;
+      default: {
+        const unreachable: never = input;
+        throw new Error(`Unknown browser input ${JSON.stringify(unreachable)}`);
+      }
+    }
+  }
+
+  async function handleHostMessage(m: HostToMain): Promise<void> {
+    switch (m[0]) {
+      case 'clientConnected':
+        send(['snapshot', m[1], screen.snapshot()]);
+        return;
+      case 'input':
+        await handleInput(m[2]);
+        return;
+      case 'windowState':
+        controls.maximised(m[1].maximised);
+        return;
+      case 'windowReady': {
+        const handler = windowReady.get(m[1]);
+        if (handler) await handler();
+        else console.error(`A ${m[1]} window reported ready, but none was opened`);
+        return;
+      }
+      case 'folderPicked':
+        folderPicked(m[1], m[2]);
+        return;
+      default: {
+        const unreachable: never = m;
+        throw new Error(`Unknown host message ${JSON.stringify(unreachable)}`);
+      }
+    }
+  }
+
+  // The tick: first call one second after the script starts, coalesced in the queue.
+  let tick = clock.setInterval(() => loop.postTick(() => mw.runScan()), 1000);
+  disposables.push({ dispose: () => tick.dispose() });
+
+  onClickBuiltins();
+
+  function onClickBuiltins() {
+    clicks.set('consoleToggle', () => screen.console.setExpanded(!screen.console.expanded()));
+    clicks.set('consoleTxt', () => mw.openExternal(dataPath('Logs/MasterLog.txt', home)));
+    clicks.set('newVersionDownload', () => {
+      if (isWebAddress(downloadLink)) mw.openExternal(downloadLink);
+    });
+  }
+
+  function sendVersionCheck(): void {
+    screen.set('remoteMonitoringSectionTab', { color: LABEL_RED });
+    void checkVersion(opts.statusServer, platform, opts.fetch).then((outcome) => {
+      loop.post('versionAnswer', () => {
+        applyVersionOutcome(outcome);
+        resolveVersion(outcome);
+      });
+    });
+  }
+
+  function applyVersionOutcome(o: VersionOutcome): void {
+    switch (o.kind) {
+      case 'unreachable':
+      case 'badBody':
+        return;
+      case 'failureStatus':
+      case 'noVersion':
+        screen.set('remoteMonitoringSectionTab', { color: LABEL_GREEN });
+        return;
+      case 'upToDate':
+        screen.set('remoteMonitoringSectionTab', { color: LABEL_GREEN });
+        updateConsole('Quillmoor up to date');
+        return;
+      case 'newer':
+        screen.set('remoteMonitoringSectionTab', { color: LABEL_GREEN });
+        updateConsole('New version available');
+        downloadLink = o.link;
+        screen.set('newVersionText', { text: o.version });
+        screen.set('newVersionBanner', { hidden: false });
+        return;
+      default: {
+        const unreachable: never = o;
+        throw new Error(`Unknown version outcome ${JSON.stringify(unreachable)}`);
+      }
+    }
+  }
+
+  async function startAfterLoad(): Promise<void> {
+    if (opts.runKind === 'development') await hooks.writeEnglishFile();
+    controls.place();
+    createDataFolders(home);
+    createLogFiles(home);
+    screen.console.setExpanded(false);
+    updateConsole('Quillmoor loaded');
+    await hooks.loadConfiguration();
+    await hooks.showVersionNotes();
+    await hooks.setSelectors();
+    await hooks.applyLanguage();
+    await hooks.completeSlots();
+    sendVersionCheck();
+    mw.setTrayIcon('icon');
+    await hooks.fitTextAreas();
+    if (platform === 'win32') await hooks.showCustomBatRow();
+    await hooks.fillScreen();
+    await hooks.wireDeleteSourceLabel();
+    await hooks.autoStart();
+  }
+
+  return mw;
+}

@@ -1,0 +1,62 @@
+// Reads the page's HTML to learn its elements (in page order) and their initial state, so
+// the screen model knows the same page the browser shows. Language texts without an id of
+// their own get one by their order (`lang-N`); the page script numbers them the same way.
+import { readFileSync } from 'node:fs';
+import { type HTMLElement, parse } from 'node-html-parser';
+import type { ElementState } from '../../common/screenTypes.js';
+import type { PageElement } from './screen.js';
+
+function initialState(el: HTMLElement): ElementState {
+  const s: ElementState = {};
+  const tag = el.tagName.toLowerCase();
+  if (el.hasAttribute('hidden')) s.hidden = true;
+  if (el.hasAttribute('disabled')) s.disabled = true;
+  if (tag === 'input') {
+    const type = (el.getAttribute('type') ?? 'text').toLowerCase();
+    if (type === 'checkbox' || type === 'radio') s.checked = el.hasAttribute('checked');
+    else s.value = el.getAttribute('value') ?? '';
+  } else if (tag === 'textarea') {
+    s.value = el.textContent;
+  } else if (tag === 'select') {
+    const options = el.querySelectorAll('option');
+    const chosen = options.find((o) => o.hasAttribute('selected')) ?? options[0];
+    s.value = chosen ? (chosen.getAttribute('value') ?? chosen.textContent) : '';
+  } else if (el.childNodes.every((c) => c.nodeType !== 1)) {
+    s.text = el.textContent;
+  }
+  return s;
+}
+
+export const AUTO_ID_PREFIX = 'lang-';
+
+export function parsePage(html: string): PageElement[] {
+  const root = parse(html, { comment: false, blockTextElements: { script: true, style: true } });
+  let auto = 0;
+  const all = root.querySelectorAll('[id], [data-lang]');
+  for (const el of all) if (!el.id) el.setAttribute('id', `${AUTO_ID_PREFIX}${auto++}`);
+  return all.map((el) => {
+    const tag = el.tagName.toLowerCase();
+    const pe: PageElement = { id: el.id, tag, initial: initialState(el) };
+    if (el.hasAttribute('data-lang')) pe.lang = true;
+    if (tag === 'button' && !el.hasAttribute('data-nolang')) pe.button = true;
+    const tooltip = el.getAttribute('data-tooltip');
+    if (tooltip) pe.tooltip = tooltip;
+    if (tag === 'select') {
+      const options = el.querySelectorAll('option');
+      pe.options = options.map((o) => o.getAttribute('value') ?? o.text);
+      pe.optionTexts = options.map((o) => o.text);
+    }
+    if (el.classList.contains('helpText')) {
+      pe.lines = el.childNodes
+        .filter((c): c is HTMLElement => c.nodeType === 1)
+        .map((c) =>
+          c.hasAttribute('data-lang') ? { id: c.id, text: c.textContent } : { text: c.textContent },
+        );
+    }
+    return pe;
+  });
+}
+
+export function readPage(file: string): PageElement[] {
+  return parsePage(readFileSync(file, 'utf8'));
+}

@@ -1,0 +1,342 @@
+// The state of everything the user sees, by element id. Changes become patches, sent in
+// batches (one per frame) to every connected browser; a newcomer gets a snapshot.
+import type {
+  Category,
+  Cell,
+  ChartData,
+  ConsoleLine,
+  DialogState,
+  ElementState,
+  Patch,
+  Snapshot,
+  TableRow,
+  TableState,
+  WorkerArea,
+} from '../../common/screenTypes.js';
+import type { Clock, Disposable } from './clock.js';
+
+export const CONSOLE_LIMIT = 199;
+const FRAME_MS = 50;
+
+export interface PageElement {
+  id: string;
+  tag: string;
+  initial: ElementState;
+  /** A language text: translated by its (normalised) text. */
+  lang?: boolean;
+  /** A button whose label is translated. */
+  button?: boolean;
+  /** The help text a tooltip icon shows. */
+  tooltip?: string;
+  /** A selector's option values, in order. */
+  options?: string[];
+  /** A selector's option labels, in order. */
+  optionTexts?: string[];
+  /** A help text's lines: language texts by id, examples as they stand. */
+  lines?: { id?: string; text: string }[];
+}
+
+export interface Screen {
+  /** The page's elements in page order, as the HTML gives them. */
+  readonly elements: readonly PageElement[];
+  has(id: string): boolean;
+  get(id: string): ElementState;
+  set(id: string, change: ElementState): void;
+  value(id: string): string;
+  checked(id: string): boolean;
+  console: {
+    append(text: string, style?: ConsoleLine['style']): ConsoleLine;
+    lines(): readonly ConsoleLine[];
+    expanded(): boolean;
+    setExpanded(expanded: boolean): void;
+  };
+  dialogs: {
+    open(kind: DialogState['kind'], text: string, folder?: DialogState['folder']): DialogState;
+    update(d: DialogState): void;
+    close(id: number): void;
+    list(): readonly DialogState[];
+  };
+  tables: {
+    /** Empties a table and sets its columns; `undefined` columns remove it. */
+    reset(id: string, columns: string[] | undefined): void;
+    append(id: string, rows: TableRow[]): void;
+    update(
+      id: string,
+      index: number,
+      change: { cells?: Record<number, Cell>; category?: Category; hidden?: boolean; checked?: boolean },
+    ): void;
+    /** Sets every row's tick box. */
+    setChecks(id: string, checks: boolean[]): void;
+    get(id: string): TableState | undefined;
+  };
+  chart: {
+    set(data: ChartData | null): void;
+    get(): ChartData | null;
+  };
+  workers: {
+    /** Replaces the whole block (N empty areas at a launch, none at a completion). */
+    set(areas: WorkerArea[]): void;
+    update(worker: number, change: Partial<Omit<WorkerArea, 'worker'>>): void;
+    get(): readonly WorkerArea[];
+  };
+  snapshot(): Snapshot;
+  /** Sends what is pending now, without waiting for the frame. */
+  flush(): void;
+  onPatches(listener: (patches: Patch[]) => void): Disposable;
+  dispose(): void;
+}
+
+export function createScreen(pageElements: readonly PageElement[], clock: Clock): Screen {
+  const byId = new Map<string, PageElement>();
+  for (const el of pageElements) byId.set(el.id, el);
+  /** Current state: initial merged with every change since. */
+  const state = new Map<string, ElementState>();
+  /** What changed since the page was loaded: the snapshot. */
+  const changed = new Map<string, ElementState>();
+  let lines: ConsoleLine[] = [];
+  let lineCount = 0;
+  let expanded = false;
+  let dialogSeq = 0;
+  const dialogs: DialogState[] = [];
+  const listeners = new Set<(p: Patch[]) => void>();
+  const tables = new Map<string, TableState>();
+  let chart: ChartData | null = null;
+  let workerAreas: WorkerArea[] = [];
+  const pushWorkers = () => {
+    const last = pending.at(-1);
+    const copy = workerAreas.map((a) => ({ ...a }));
+    if (pendingElements.size === 0 && pendingLines.length === 0 && last?.[0] === 'workers') {
+      last[1] = copy;
+      schedule();
+    } else {
+      push(['workers', copy]);
+    }
+  };
+
+  let pending: Patch[] = [];
+  let pendingElements = new Map<string, ElementState>();
+  let pendingLines: ConsoleLine[] = [];
+  let frame: Disposable | undefined;
+
+  const schedule = () => {
+    if (!frame) frame = clock.setTimeout(flush, FRAME_MS);
+  };
+
+  function flushLines() {
+    if (pendingLines.length === 0) return;
+    const keepFrom = lineCount - CONSOLE_LIMIT + 1;
+    // A burst longer than the pane only needs its last lines.
+    pending.push(['console', pendingLines.filter((l) => l.n >= keepFrom), keepFrom]);
+    pendingLines = [];
+  }
+
+  function flushElements() {
+    for (const [id, s] of pendingElements) pending.push(['element', id, s]);
+    pendingElements = new Map();
+  }
+
+  function push(p: Patch) {
+    // Keep the order between element changes, console lines and dialogs.
+    flushElements();
+    flushLines();
+    pending.push(p);
+    schedule();
+  }
+
+  function flush() {
+    frame?.dispose();
+    frame = undefined;
+    flushElements();
+    flushLines();
+    if (pending.length === 0) return;
+    const batch = pending;
+    pending = [];
+    for (const l of listeners) l(batch);
+  }
+
+  const get = (id: string): ElementState => state.get(id) ?? byId.get(id)?.initial ?? {};
+
+  return {
+    elements: pageElements,
+    has: (id) => byId.has(id),
+    get,
+    set(id, change) {
+      if (!byId.has(id)) throw new Error(`No element with id "${id}" on the page`);
+      const cur = get(id);
+      const diff: ElementState = {};
+      let any = false;
+      for (const key of Object.keys(change) as (keyof ElementState)[]) {
+        if (change[key] !== cur[key]) {
+          (diff as Record<string, unknown>)[key] = change[key];
+          any = true;
+        }
+      }
+      if (!any) return;
+      state.set(id, { ...cur, ...diff });
+      changed.set(id, { ...changed.get(id), ...diff });
+      if (pendingLines.length > 0) flushLines();
+      pendingElements.set(id, { ...pendingElements.get(id), ...diff });
+      schedule();
+    },
+    value: (id) => get(id).value ?? '',
+    checked: (id) => get(id).checked ?? false,
+    console: {
+      append(text, style) {
+        lineCount++;
+        const line: ConsoleLine = style ? { n: lineCount, text, style } : { n: lineCount, text };
+        lines.push(line);
+        if (lines.length > CONSOLE_LIMIT) lines = lines.slice(lines.length - CONSOLE_LIMIT);
+        if (pendingElements.size > 0) flushElements();
+        pendingLines.push(line);
+        schedule();
+        return line;
+      },
+      lines: () => lines,
+      expanded: () => expanded,
+      setExpanded(value) {
+        if (value === expanded) return;
+        expanded = value;
+        push(['consoleHeight', value]);
+      },
+    },
+    dialogs: {
+      open(kind, text, folder) {
+        const d: DialogState = folder
+          ? { id: ++dialogSeq, kind, text, folder }
+          : { id: ++dialogSeq, kind, text };
+        dialogs.push(d);
+        push(['dialogOpen', d]);
+        // A dialog is shown at once: the loop holds until it is answered.
+        flush();
+        return d;
+      },
+      update(d) {
+        const i = dialogs.findIndex((x) => x.id === d.id);
+        if (i < 0) return;
+        dialogs[i] = d;
+        push(['dialogUpdate', d]);
+        flush();
+      },
+      close(id) {
+        const i = dialogs.findIndex((d) => d.id === id);
+        if (i < 0) return;
+        dialogs.splice(i, 1);
+        push(['dialogClose', id]);
+      },
+      list: () => dialogs,
+    },
+    tables: {
+      reset(id, columns) {
+        if (columns) tables.set(id, { columns, rows: [] });
+        else tables.delete(id);
+        push(['tableReset', id, columns ?? []]);
+      },
+      append(id, rows) {
+        const t = tables.get(id);
+        if (!t) throw new Error(`No table "${id}"`);
+        t.rows.push(...rows);
+        const last = pending.at(-1);
+        // Results arrive one by one; a frame sends them as one append.
+        if (
+          pendingElements.size === 0 &&
+          pendingLines.length === 0 &&
+          last?.[0] === 'tableAppend' &&
+          last[1] === id
+        ) {
+          last[2].push(...rows);
+          schedule();
+        } else {
+          push(['tableAppend', id, [...rows]]);
+        }
+      },
+      update(id, index, change) {
+        const row = tables.get(id)?.rows[index];
+        if (!row) return;
+        const diff: {
+          cells?: Record<number, Cell>;
+          category?: Category;
+          hidden?: boolean;
+          checked?: boolean;
+        } = {};
+        if (change.cells) {
+          for (const [col, cell] of Object.entries(change.cells)) {
+            const c = Number(col);
+            if (JSON.stringify(row.cells[c]) === JSON.stringify(cell)) continue;
+            row.cells[c] = cell;
+            diff.cells = { ...diff.cells, [c]: cell };
+          }
+        }
+        for (const key of ['category', 'hidden', 'checked'] as const) {
+          if (change[key] !== undefined && change[key] !== row[key]) {
+            (row as unknown as Record<string, unknown>)[key] = change[key];
+            (diff as Record<string, unknown>)[key] = change[key];
+          }
+        }
+        if (Object.keys(diff).length > 0) push(['tableRow', id, index, diff]);
+      },
+      setChecks(id, checks) {
+        const t = tables.get(id);
+        if (!t) return;
+        t.rows.forEach((r, i) => {
+          r.checked = checks[i] ?? false;
+        });
+        push(['tableChecks', id, t.rows.map((r) => r.checked ?? false)]);
+      },
+      get: (id) => tables.get(id),
+    },
+    chart: {
+      set(data) {
+        chart = data;
+        const last = pending.at(-1);
+        // Only the newest drawing of a frame matters.
+        if (pendingElements.size === 0 && pendingLines.length === 0 && last?.[0] === 'chart') {
+          last[1] = data;
+          schedule();
+        } else {
+          push(['chart', data]);
+        }
+      },
+      get: () => chart,
+    },
+    workers: {
+      set(areas) {
+        workerAreas = areas.map((a) => ({ ...a }));
+        pushWorkers();
+      },
+      update(worker, change) {
+        const area = workerAreas.find((a) => a.worker === worker);
+        if (!area) return;
+        let any = false;
+        for (const [k, v] of Object.entries(change)) {
+          if ((area as unknown as Record<string, unknown>)[k] !== v) {
+            (area as unknown as Record<string, unknown>)[k] = v;
+            any = true;
+          }
+        }
+        if (any) pushWorkers();
+      },
+      get: () => workerAreas,
+    },
+    snapshot() {
+      flush();
+      return {
+        elements: Object.fromEntries(changed),
+        console: { lines: [...lines], expanded },
+        dialogs: [...dialogs],
+        tables: Object.fromEntries([...tables].map(([id, t]) => [id, { columns: t.columns, rows: t.rows }])),
+        chart,
+        workers: workerAreas.map((a) => ({ ...a })),
+      };
+    },
+    flush,
+    onPatches(listener) {
+      listeners.add(listener);
+      return { dispose: () => listeners.delete(listener) };
+    },
+    dispose() {
+      frame?.dispose();
+      frame = undefined;
+      listeners.clear();
+    },
+  };
+}

@@ -1,0 +1,121 @@
+// Steering a run: pause (running items finish, no new one starts), continue, stop (every
+// worker's processes end at once) and cancel one worker's item; and emptying the two caches.
+import { writeFileSync } from 'node:fs';
+import { dataPath } from '../../common/dataFolder.js';
+import type { MainWindow } from '../core/mainWindow.js';
+import type { Coordinator } from '../run/coordinator.js';
+import type { RunStart } from '../run/runStart.js';
+import { hideRunControls, showTimer } from '../views/timerDisplay.js';
+
+export const STOP_QUESTION = 'Are you sure you want to stop the queue and end all running processes?';
+
+export interface QueueControl {
+  pauseQueue(): Promise<void>;
+  pauseQueueInitiate(statusMessage: 1 | 2): void;
+  verifyContinue(): void;
+  continueQueue(): void;
+  stopQueue(): Promise<void>;
+  cancelItemProcess(worker: number): void;
+  clearHealthyFileCache(): Promise<void>;
+  clearOriginalFileCompressAttemptCache(): Promise<void>;
+}
+
+export function installQueueControl(
+  mw: MainWindow,
+  runStart: RunStart,
+  coordinator: () => Coordinator,
+): QueueControl {
+  const { screen, updateConsole } = mw;
+  const text = (id: string) => screen.get(id).text ?? '';
+  const flag = (value: '0' | '1') => writeFileSync(dataPath('Config/queueStartStop.txt', mw.home), value);
+  const show = (id: string, visible: boolean) => screen.set(id, { hidden: !visible });
+
+  function pauseQueueInitiate(statusMessage: 1 | 2): void {
+    const run = runStart.current();
+    showTimer(screen, run, '', statusMessage === 1 ? 'Paused by user' : 'Paused by daily scan scheduler');
+    updateConsole('Queue pause initiated.');
+    run.paused = true;
+    run.updateInfo = 0;
+    flag('0');
+    show('pauseQueueButton', false);
+    show('continueQueueButton', false);
+    show('continueQueueInactiveButton', true);
+  }
+
+  function verifyContinue(): void {
+    const run = runStart.current();
+    if (run.inHand.some((index) => index >= 0)) return;
+    run.workersRunning = false;
+    show('continueQueueButton', true);
+    show('continueQueueInactiveButton', false);
+  }
+
+  function continueQueue(): void {
+    const run = runStart.current();
+    run.workersRunning = true;
+    updateConsole('Continue queue initiated.');
+    showTimer(screen, run, '', 'Running');
+    run.paused = false;
+    run.updateInfo = 1;
+    show('pauseQueueButton', true);
+    show('continueQueueButton', false);
+    show('continueQueueInactiveButton', false);
+    flag('1');
+    coordinator().sendAll(['resumeNotice']);
+  }
+
+  async function pauseQueue(): Promise<void> {
+    if (!(await mw.dialogs.confirm(text('alert_confirm_queue_pause_1')))) return;
+    pauseQueueInitiate(1);
+    await mw.dialogs.alert(text('alert_confirm_queue_pause_2'));
+  }
+
+  async function stopQueue(): Promise<void> {
+    if (!(await mw.dialogs.confirm(STOP_QUESTION))) return;
+    updateConsole('Stop initiated.');
+    const run = runStart.current();
+    // The workers' ends after a stop are not results of the run.
+    run.stopped = true;
+    coordinator().sendAll(['stopOrder']);
+    hideRunControls(screen);
+    await mw.dialogs.alert(text('alert_all_workers_stopped'));
+  }
+
+  function cancelItemProcess(worker: number): void {
+    const area = screen.workers.get().find((a) => a.worker === worker);
+    // The second press meets the inactive button.
+    if (!area?.cancellable) return;
+    screen.workers.update(worker, { cancellable: false });
+    coordinator().send(worker, ['cancelOrder']);
+  }
+
+  async function clearCache(file: string, notice: string): Promise<void> {
+    writeFileSync(dataPath(`Logs/${file}`, mw.home), '');
+    const message = text(notice);
+    updateConsole(message);
+    await mw.dialogs.alert(message);
+  }
+
+  mw.onClick('pauseQueueButton', () => pauseQueue());
+  mw.onClick('continueQueueButton', () => continueQueue());
+  mw.onClick('stopQueueButton', () => stopQueue());
+  mw.onClick('clearHealthyCacheButton', () =>
+    clearCache('healthyFileList.txt', 'alert_healthy_file_cache_cleared'),
+  );
+  mw.onClick('clearReplacedCacheButton', () =>
+    clearCache('originalFileReplacedList.txt', 'alert_cache_cleared'),
+  );
+  mw.onClickPrefix('cancelItem_', (rest) => cancelItemProcess(Number(rest)));
+
+  return {
+    pauseQueue,
+    pauseQueueInitiate,
+    verifyContinue,
+    continueQueue,
+    stopQueue,
+    cancelItemProcess,
+    clearHealthyFileCache: () => clearCache('healthyFileList.txt', 'alert_healthy_file_cache_cleared'),
+    clearOriginalFileCompressAttemptCache: () =>
+      clearCache('originalFileReplacedList.txt', 'alert_cache_cleared'),
+  };
+}

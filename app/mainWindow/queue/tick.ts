@@ -1,0 +1,141 @@
+// The one-second tick: the daily window's hold on a running queue, the settings indicators,
+// the duties of a running queue (priority, status report, duration, stall watchdog, end of
+// run), and folder watching's next scan.
+import { fork } from 'node:child_process';
+import { programs } from '../../common/appPaths.js';
+import type { MainToPriority } from '../../common/channels/mainPriority.js';
+import { insideDailyWindow } from '../../common/dailyWindow.js';
+import { priorityCommand, priorityTool } from '../../common/priority.js';
+import type { MainWindow } from '../core/mainWindow.js';
+import type { RunCompletion } from '../run/runCompletion.js';
+import type { RunStart } from '../run/runStart.js';
+import type { SettingsScreen } from '../settings/settingsScreen.js';
+import { fancyTimeFormat } from '../views/chart.js';
+import { showTimer } from '../views/timerDisplay.js';
+import type { QueueControl } from './queueControl.js';
+
+export const STALL_TICKS = 180;
+
+export interface TickHooks {
+  apiStatusSend: () => void;
+}
+
+export interface Tick {
+  runScan(): void;
+  setProcessPriority(): void;
+  hooks: TickHooks;
+}
+
+export function installTick(
+  mw: MainWindow,
+  runStart: RunStart,
+  settings: SettingsScreen,
+  control: QueueControl,
+  completion: RunCompletion,
+): Tick {
+  const { screen } = mw;
+  const hooks: TickHooks = { apiStatusSend: () => {} };
+  let stallCounter = 0;
+  let snapshots: string[] = [];
+  let lastRunId = -1;
+
+  function setProcessPriority(): void {
+    const run = runStart.current();
+    const tool = priorityTool({
+      healthCheck: run.mode === 'healthCheck',
+      thoroughHealthCheck: screen.checked('runThoroughHealthCheck'),
+      handBrakeMode: screen.checked('handBrakeMode'),
+      ffmpegMode: screen.checked('FFmpegMode'),
+    });
+    const child = fork(programs.priority, [], {
+      env: mw.childEnv(),
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+    });
+    child.on('error', (err) => console.error(`Priority module: ${err.message}`));
+    child.on('message', (m: unknown) => {
+      if (Array.isArray(m) && m[0] === 'consoleLine' && typeof m[1] === 'string') {
+        mw.loop.post('priority', () => mw.updateConsole(m[1] as string));
+      }
+    });
+    const request: MainToPriority = ['priorityRequest', priorityCommand(mw.platform, tool)];
+    child.send(request);
+  }
+
+  function areaText(worker: number): string {
+    const a = screen.workers.get().find((x) => x.worker === worker);
+    return a ? JSON.stringify([a.heading, a.cancellable, a.progress, a.source]) : '';
+  }
+
+  function runScan(): void {
+    const run = runStart.current();
+    if (run.id !== lastRunId) {
+      // A new run starts its watchdog afresh.
+      lastRunId = run.id;
+      stallCounter = 0;
+      snapshots = [];
+    }
+    const allAnswered = run.exhaustedAnswers >= run.workerCount;
+
+    // 1. The daily window holds a running conversion queue.
+    if (run.mode !== 'healthCheck' && screen.checked('dailyRunTimeOnOff') && run.inProgress) {
+      if (insideDailyWindow(screen.value('dailyRunTime'), screen.value('dailyRunTimeEnd'), mw.clock.now())) {
+        if (run.paused && !allAnswered && screen.get('continueQueueInactiveButton').hidden)
+          control.continueQueue();
+      } else if (run.workersRunning && !run.paused && !allAnswered) {
+        control.pauseQueueInitiate(2);
+      }
+    }
+
+    // 2. Indicators of the settings screen.
+    settings.refreshIndicators();
+
+    // 3. Duties of a running queue.
+    if (run.updateInfo === 1) {
+      if (screen.checked('runPriority')) setProcessPriority();
+      hooks.apiStatusSend();
+      if (run.mode === 'scanandconvert' || run.mode === 'healthCheck') {
+        const seconds = Math.round((mw.clock.now().getTime() - (run.startTime?.getTime() ?? 0)) / 1000);
+        screen.set('durationDiv', { text: `Duration: ${fancyTimeFormat(Math.max(0, seconds))}` });
+      }
+      if (run.mode === 'scanandconvert' && screen.checked('handBrakeMode') && !run.paused) {
+        if (stallCounter === 0)
+          snapshots = Array.from({ length: run.workerCount }, (_, i) => areaText(i + 1));
+        stallCounter++;
+        if (stallCounter >= STALL_TICKS) {
+          for (let w = 1; w <= run.workerCount; w++) {
+            if ((run.inHand[w - 1] ?? -1) >= 0 && areaText(w) === snapshots[w - 1]) {
+              mw.updateConsole(`Worker ${w} 180 second timeout, cancelling item`);
+              control.cancelItemProcess(w);
+            }
+          }
+          stallCounter = 0;
+        }
+      }
+      if (run.queue.sources.length === 0) screen.set('myChartDiv', { hidden: true });
+      // The completion starts the tick afresh: the countdown begins with the next one.
+      if (completion.endOfRunTest(run)) return;
+    }
+
+    // 4. Folder watching: the next scan after a completed run.
+    if (run.countDownOn === 1 && run.allCompleted === 1 && run.mode === 'scanandconvert') {
+      mw.setTrayIcon(run.countdown % 2 === 0 ? 'iconwatching' : run.errorCount !== 0 ? 'iconerror' : 'icon');
+      if (screen.checked('dailyRunTimeOnOff')) {
+        run.allCompleted = 0;
+        mw.clock.setTimeout(
+          () => mw.loop.post('dailyRescan', () => runStart.convertFiles('scanandconvert')),
+          5000,
+        );
+      } else if (screen.checked('scanOnOff')) {
+        run.countdown--;
+        showTimer(screen, run, 'Time until next scan: ', String(run.countdown), ' seconds');
+        hooks.apiStatusSend();
+        if (run.countdown <= 0) {
+          run.countdown = Number(screen.value('timer'));
+          void runStart.convertFiles('scanandconvert');
+        }
+      }
+    }
+  }
+
+  return { runScan, setProcessPriority, hooks };
+}

@@ -1,0 +1,120 @@
+// The end of a run: the tick's end-of-run test and the completion that deletes marked
+// sources, shows the results and writes the summary line.
+import { appendFileSync, existsSync, rmSync } from 'node:fs';
+import { dataPath } from '../../common/dataFolder.js';
+import type { MainWindow } from '../core/mainWindow.js';
+import { hideRunControls, showTimer } from '../views/timerDisplay.js';
+import type { Views } from '../views/views.js';
+import { standardPreset } from './runStart.js';
+import type { RunState } from './runState.js';
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** One line of Scans.txt, CR LF included. */
+export function summaryLine(
+  at: Date,
+  run: Pick<RunState, 'foundCount' | 'unconvertedCount' | 'nextIndex' | 'mode'>,
+  preset: string,
+): string {
+  const date = `${two(at.getDate())}-${two(at.getMonth() + 1)}-${at.getFullYear()}`;
+  const time = `${two(at.getHours())}-${two(at.getMinutes())}-${two(at.getSeconds())}`;
+  return (
+    `Scan completed on ${date}-${time}.-------Total files found:${run.foundCount}` +
+    `---------Unconverted files:${run.unconvertedCount}------.Files processed:${run.nextIndex}` +
+    ` out of ${run.unconvertedCount}-------Preset:${preset}. \r\n`
+  );
+}
+
+/** Healthy share with two decimals; 0.00 when there is neither a healthy nor a corrupt result. */
+export function healthPercentage(healthy: number, corrupt: number): string {
+  return healthy + corrupt === 0 ? '0.00' : ((healthy / (corrupt + healthy)) * 100).toFixed(2);
+}
+
+export interface CompletionHooks {
+  apiStatusSend: () => void;
+  emailAlert: (run: RunState) => void;
+  benchmarkComplete: (run: RunState) => void;
+}
+
+export interface RunCompletion {
+  /** The tick's test, made only while the run's updateInfo is 1; true when the run completed. */
+  endOfRunTest(run: RunState): boolean;
+  AllComplete(run: RunState): void;
+  hooks: CompletionHooks;
+}
+
+export function installRunCompletion(mw: MainWindow, views: Views): RunCompletion {
+  const { screen, updateConsole } = mw;
+  const hooks: CompletionHooks = {
+    apiStatusSend: () => {},
+    emailAlert: () => {},
+    benchmarkComplete: () => {},
+  };
+
+  function presetText(run: RunState): string {
+    if (run.mode === 'healthCheck') return 'Health check';
+    if (screen.checked('selectStandardPreset')) {
+      return standardPreset(screen);
+    }
+    return screen.value('customPresets');
+  }
+
+  function AllComplete(run: RunState): void {
+    run.workersRunning = false;
+    run.inProgress = false;
+    for (const path of run.toDelete) {
+      if (!existsSync(path)) continue;
+      updateConsole(`Deleting source file:${path}`);
+      try {
+        rmSync(path);
+      } catch {
+        updateConsole(`Deleting source file failed:${path}`);
+      }
+    }
+    updateConsole('Updating output table');
+    showTimer(screen, run, '', 'Finished');
+    hooks.apiStatusSend();
+    hideRunControls(screen);
+    screen.workers.set([]);
+    if (run.errorCount !== 0) {
+      mw.setTrayIcon('iconerror');
+      hooks.emailAlert(run);
+    } else {
+      mw.setTrayIcon('icon');
+    }
+    views.removeQueueTable();
+    screen.set('healthCheckDiv', { text: '' });
+    if (run.mode === 'healthCheck') {
+      screen.set('healthyCount', { text: String(run.successfulCount) });
+      screen.set('corruptCount', { text: String(run.errorCount) });
+      screen.set('healthPercent', { text: healthPercentage(run.successfulCount, run.errorCount) });
+      screen.set('healthSummary', { hidden: false });
+    }
+    try {
+      appendFileSync(dataPath('Logs/Scans.txt', mw.home), summaryLine(mw.clock.now(), run, presetText(run)));
+    } catch {
+      // A failed append is ignored; the completion goes on.
+    }
+    screen.set('sessionConversions', { hidden: false });
+    screen.set('endTimeDiv', { text: `End time: ${mw.getTimeNow()}` });
+    if (run.bench) hooks.benchmarkComplete(run);
+    run.bench = false;
+    run.updateInfo = 0;
+    run.queue.sources = [];
+    run.allCompleted = 1;
+    mw.restartTick();
+    updateConsole('Finished');
+  }
+
+  function endOfRunTest(run: RunState): boolean {
+    if (run.updateInfo !== 1) return false;
+    if (run.queue.sources.length === 0 || run.exhaustedAnswers === run.workerCount) {
+      updateConsole('All workers complete ');
+      AllComplete(run);
+      return true;
+    }
+    return false;
+  }
+
+  return { endOfRunTest, AllComplete, hooks };
+}

@@ -1,0 +1,233 @@
+// Starting a run: announce it, reset the monitoring area and the run state, check the
+// settings in their order, hold for the daily window, save, and hand the job to a scanner.
+import { writeFileSync } from 'node:fs';
+import { insideDailyWindow } from '../../common/dailyWindow.js';
+import { dataPath } from '../../common/dataFolder.js';
+import type { Disposable } from '../core/clock.js';
+import type { MainWindow } from '../core/mainWindow.js';
+import type { Screen } from '../core/screen.js';
+import type { Config } from '../settings/config.js';
+import { hideRunControls, LIGHT_BLUE, RED, showTimer } from '../views/timerDisplay.js';
+import { newRunState, type RunState } from './runState.js';
+import { type JobSettings, lines, type RunMode, validateJob } from './validation.js';
+
+/** Everything the scanner needs, built from the screen at the start. */
+export interface Job {
+  sources: string[];
+  outputs: string[];
+  finals: string[];
+  temp: boolean;
+  fileTypes: string;
+  container: string;
+  mode: RunMode;
+  presets: string[];
+  titleWordFilter: string;
+  replaceOriginal: boolean;
+  suffixes: string[];
+  removeApostrophes: boolean;
+  replaceOriginalAlways: boolean;
+  reverseQueue: boolean;
+}
+
+export interface RunHooks {
+  /** The benchmark writes its settings into the controls. */
+  loadBenchmarkSettings: () => void;
+  /** A status report, when remote monitoring is on. */
+  apiStatusSend: () => void;
+  /** Ends what an earlier run still has running (its scanner and workers). */
+  endEarlierRun: (run: RunState) => Promise<void>;
+  /** Starts the scanner for this run. */
+  launchScanner: (job: Job, run: RunState) => void;
+}
+
+export interface RunStart {
+  convertFiles(mode: RunMode, bench?: boolean): Promise<void>;
+  /** The run of the latest start. */
+  current(): RunState;
+  hooks: RunHooks;
+}
+
+/** -Z and the chosen standard preset's name in double quotes, as HandBrakeCLI takes it. */
+export function standardPreset(screen: Screen): string {
+  const el = screen.elements.find((e) => e.id === 'preset');
+  const at = el?.options?.indexOf(screen.value('preset')) ?? -1;
+  return `-Z "${el?.optionTexts?.[at] ?? el?.optionTexts?.[0] ?? ''}"`;
+}
+
+const START_LINES: Record<RunMode, string> = {
+  healthCheck: 'Commencing health check',
+  scanandconvert: 'Commencing scan and convert',
+  scanonly: 'Commencing scan only',
+};
+
+const PANELS = [
+  'mediaHealthCheck',
+  'batchConversion',
+  'remoteMonitoringSection',
+  'benchmarkSection',
+  'systemSettings',
+  'helpSection',
+];
+
+export function installRunStart(mw: MainWindow, config: Config): RunStart {
+  const { screen, updateConsole } = mw;
+  let run = newRunState(0, 'scanonly', false);
+  let nextId = 1;
+  /** The blinking of the daily hold survives between calls. */
+  let holdRed = false;
+  let retry: Disposable | undefined;
+
+  const hooks: RunHooks = {
+    loadBenchmarkSettings: () => {},
+    apiStatusSend: () => {},
+    endEarlierRun: async () => {},
+    launchScanner: () => {},
+  };
+
+  const text = (id: string) => screen.get(id).text ?? '';
+
+  function readJob(mode: RunMode): JobSettings {
+    return {
+      mode,
+      sourcePath: screen.value('sourcePath'),
+      destinationPath: screen.value('destinationPath'),
+      tempDestinationPath: screen.value('tempDestinationPath'),
+      customPresets: screen.value('customPresets'),
+      fileNameSuffix: screen.value('fileNameSuffix'),
+      temp: screen.checked('selectTemporaryConversionFolder'),
+      standardPreset: screen.checked('selectStandardPreset'),
+      customPreset: screen.checked('selectCustomPreset'),
+      suffixToggle: screen.checked('fileNameSuffixToggle'),
+      container: screen.value('container'),
+      moveCorrupt: screen.checked('moveCorruptFileOnOff'),
+      corruptPath: screen.value('corruptDestinationPath'),
+      autoCreate: screen.checked('autoCreateFolders'),
+      handBrake: screen.checked('handBrakeMode'),
+      ffmpeg: screen.checked('FFmpegMode'),
+      scanOn: screen.checked('scanOnOff'),
+      timer: screen.value('timer'),
+      instanceNumber: screen.value('instanceNumber'),
+      apiKey: text('apiKEY'),
+      dailyOn: screen.checked('dailyRunTimeOnOff'),
+      dailyStart: screen.value('dailyRunTime'),
+      dailyEnd: screen.value('dailyRunTimeEnd'),
+    };
+  }
+
+  function resetMonitoringArea(mode: RunMode): void {
+    for (const id of [
+      'totalFilesDiv',
+      'buildQueueDiv',
+      'totalUnconvertedFilesDiv',
+      'startTimeDiv',
+      'durationDiv',
+      'endTimeDiv',
+      'viewStatus',
+      'workerStatusDiv',
+      'healthCheckDiv',
+    ]) {
+      screen.set(id, { text: '' });
+    }
+    showTimer(screen, run, '', '', '');
+    run.exportStatus = '';
+    screen.set('myChartDiv', { hidden: true });
+    screen.set('healthSummary', { hidden: true });
+    hideRunControls(screen);
+    run.mode = mode;
+    run.countdown = Number(screen.value('timer'));
+    run.startTime = mw.clock.now();
+    screen.set('startTimeDiv', { text: `Start time: ${mw.getTimeNow()}` });
+  }
+
+  /** Preset and suffix of every source folder. */
+  function presetsAndSuffixes(mode: RunMode, n: number): { presets: string[]; suffixes: string[] } {
+    let presets: string[];
+    let suffixes: string[];
+    if (screen.checked('selectStandardPreset')) {
+      const preset = standardPreset(screen);
+      presets = Array.from({ length: n }, () => preset);
+      const first = lines(screen.value('fileNameSuffix'))[0] ?? '';
+      suffixes = Array.from({ length: n }, () => first);
+    } else {
+      presets = lines(screen.value('customPresets'));
+      suffixes = lines(screen.value('fileNameSuffix'));
+    }
+    if (!screen.checked('fileNameSuffixToggle')) suffixes = Array.from({ length: n }, () => '');
+    if (mode === 'healthCheck') {
+      const check = screen.checked('runThoroughHealthCheck') ? '-v error, -f null' : '--scan';
+      presets = Array.from({ length: n }, () => check);
+    }
+    return { presets, suffixes };
+  }
+
+  async function convertFiles(mode: RunMode, bench = false): Promise<void> {
+    retry?.dispose();
+    retry = undefined;
+    updateConsole(START_LINES[mode]);
+    writeFileSync(dataPath('Config/queueStartStop.txt', mw.home), '1');
+    // An earlier run's processes end first; anything they still send is ignored by its identity.
+    await hooks.endEarlierRun(run);
+    run = newRunState(nextId++, mode, bench);
+    if (bench) {
+      updateConsole('Loading benchmark settings');
+      hooks.loadBenchmarkSettings();
+    }
+    resetMonitoringArea(mode);
+    updateConsole('Validating configuration settings');
+    const job = readJob(mode);
+    const checked = validateJob(job, text, mw.platform);
+    if (!checked.ok) {
+      await mw.dialogs.alert(checked.alert);
+      return;
+    }
+    if (mode !== 'healthCheck' && job.dailyOn) {
+      showTimer(screen, run, 'Scan will run at: ', job.dailyStart, '', holdRed ? RED : LIGHT_BLUE);
+      holdRed = !holdRed;
+      hooks.apiStatusSend();
+      if (!insideDailyWindow(job.dailyStart, job.dailyEnd, mw.clock.now())) {
+        retry = mw.clock.setTimeout(() => {
+          retry = undefined;
+          mw.loop.post('dailyRetry', () => convertFiles('scanandconvert'));
+        }, 2000);
+        return;
+      }
+    }
+    updateConsole('Configuration settings validated');
+    if (!bench) config.saveConfig();
+    const n = checked.sources.length;
+    const { presets, suffixes } = presetsAndSuffixes(mode, n);
+    let fileTypes = screen.value('includedFileTypes');
+    if (screen.checked('copySRTFiles') && mode !== 'healthCheck') fileTypes += ',srt,SRT';
+    const description: Job = {
+      sources: checked.sources,
+      outputs: checked.outputs,
+      finals: checked.finals,
+      temp: job.temp,
+      fileTypes,
+      container: job.container,
+      mode,
+      presets,
+      titleWordFilter: screen.value('titleWordFilter'),
+      replaceOriginal: screen.checked('replaceOriginalFile'),
+      suffixes,
+      removeApostrophes: screen.checked('removeApostrophes'),
+      replaceOriginalAlways: screen.checked('replaceOriginalFileAlways'),
+      reverseQueue: screen.checked('reverseFileQueue'),
+    };
+    updateConsole('Launching file scanner');
+    hooks.launchScanner(description, run);
+    updateConsole('File scanner launched');
+    showTimer(screen, run, '', 'Searching for files');
+    hideTabs();
+  }
+
+  function hideTabs(): void {
+    for (const p of PANELS) screen.set(p, { hidden: true });
+  }
+
+  mw.onClick('scanOnlyButton', () => convertFiles('scanonly'));
+  mw.onClick('scanAndConvertButton', () => convertFiles('scanandconvert'));
+  mw.onClick('healthCheckButton', () => convertFiles('healthCheck'));
+
+  return { convertFiles, current: () => run, hooks };
+}

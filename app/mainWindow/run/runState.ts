@@ -1,0 +1,97 @@
+// The state of the current run, kept by the main window: reset at every start.
+import type { RunMode } from './validation.js';
+
+export interface Queue {
+  sources: string[];
+  presets: string[];
+  skipOrCopy: number[];
+  destinations: string[];
+  finals: string[];
+}
+
+export const emptyQueue = (): Queue => ({
+  sources: [],
+  presets: [],
+  skipOrCopy: [],
+  destinations: [],
+  finals: [],
+});
+
+export interface RunState {
+  /** Grows with every start; messages of processes started for another run are ignored. */
+  id: number;
+  mode: RunMode;
+  bench: boolean;
+  startTime: Date | undefined;
+  /** What the timer display shows, for the status reports. */
+  exportStatus: string;
+  /** Seconds until the next rescan of periodic scanning. */
+  countdown: number;
+  queue: Queue;
+  foundCount: number;
+  unconvertedCount: number;
+  nextIndex: number;
+  allCompleted: 0 | 1;
+  updateInfo: 0 | 1;
+  errors: string[];
+  toDelete: string[];
+  errorCount: number;
+  successfulCount: number;
+  cancelCount: number;
+  otherCount: number;
+  sourceFileSize: number;
+  outputFileSize: number;
+  queueView: 'enabled' | 'disabled';
+  paused: boolean;
+  /** Read once at the launch. */
+  workerCount: number;
+  /** Queue-exhausted answers sent (the end-of-run test compares it with the worker count). */
+  exhaustedAnswers: number;
+  /** The queue index each worker has in hand, by worker number - 1; -1 when none. */
+  inHand: number[];
+  /** The probe button of each queue index, reused in the output table. */
+  probeCells: (import('../../common/screenTypes.js').Cell | undefined)[];
+  /** Whether each worker has been answered queue exhausted (or ended, which counts the same). */
+  answered: boolean[];
+  /** Set by a stop: its workers' ends are not results. */
+  stopped: boolean;
+  countDownOn: 0 | 1;
+  workersRunning: boolean;
+  inProgress: boolean;
+}
+
+export function newRunState(id: number, mode: RunMode, bench: boolean): RunState {
+  return {
+    id,
+    mode,
+    bench,
+    startTime: undefined,
+    exportStatus: '',
+    countdown: 0,
+    queue: emptyQueue(),
+    foundCount: 0,
+    unconvertedCount: 0,
+    nextIndex: 0,
+    allCompleted: 0,
+    updateInfo: 0,
+    errors: [],
+    toDelete: [],
+    errorCount: 0,
+    successfulCount: 0,
+    cancelCount: 0,
+    otherCount: 0,
+    sourceFileSize: 0,
+    outputFileSize: 0,
+    queueView: 'enabled',
+    paused: false,
+    workerCount: 0,
+    exhaustedAnswers: 0,
+    inHand: [],
+    probeCells: [],
+    answered: [],
+    stopped: false,
+    countDownOn: 0,
+    workersRunning: false,
+    inProgress: false,
+  };
+}

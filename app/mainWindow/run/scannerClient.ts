@@ -1,0 +1,143 @@
+// The main window's side of the scanner: start it for a run, send the job when it is ready,
+// show its counts, take its queue, and approve its exit. Messages of a scanner started for an
+// earlier run are ignored.
+
+import { type ChildProcess, fork } from 'node:child_process';
+import { appendFileSync, writeFileSync } from 'node:fs';
+import { programs } from '../../common/appPaths.js';
+import {
+  describeMessage,
+  isScannerToMain,
+  type JobDescription,
+  type MainToScanner,
+  type ScannerToMain,
+} from '../../common/channels/mainScanner.js';
+import { killTree } from '../../common/processTree.js';
+import type { MainWindow } from '../core/mainWindow.js';
+import type { Job, RunStart } from './runStart.js';
+import type { RunState } from './runState.js';
+
+export function jobDescription(job: Job): JobDescription {
+  return [
+    'jobDescription',
+    job.sources,
+    job.outputs,
+    job.finals,
+    job.temp,
+    job.fileTypes,
+    job.container,
+    job.mode,
+    job.presets,
+    job.titleWordFilter,
+    job.replaceOriginal,
+    job.suffixes,
+    job.removeApostrophes,
+    job.replaceOriginalAlways,
+    job.reverseQueue,
+  ];
+}
+
+export interface ScannerClient {
+  /** The scanner of the latest start, while it runs. */
+  readonly process: ChildProcess | undefined;
+}
+
+export function installScanner(
+  mw: MainWindow,
+  runStart: RunStart,
+  runEndSection: (run: RunState) => void | Promise<void>,
+): ScannerClient {
+  const { screen, updateConsole } = mw;
+  let child: ChildProcess | undefined;
+
+  function handle(
+    run: RunState,
+    job: Job,
+    send: (m: MainToScanner) => void,
+    m: ScannerToMain,
+  ): void | Promise<void> {
+    switch (m[0]) {
+      case 'scannerReady':
+        updateConsole('File scanner ready for info. Sending.');
+        send(jobDescription(job));
+        return;
+      case 'consoleLine':
+        updateConsole(m[1]);
+        return;
+      case 'foundCount':
+        screen.set('totalFilesDiv', { text: `Files found: ${m[1]}` });
+        return;
+      case 'queueCount':
+        screen.set('buildQueueDiv', { text: `Building queue: ${m[1]}` });
+        return;
+      case 'scanComplete': {
+        updateConsole('File scanner finished');
+        const [, found, sources, presets, skipOrCopy, destinations, finals, unconverted] = m;
+        run.foundCount = found;
+        run.queue = { sources, presets, skipOrCopy, destinations, finals };
+        run.unconvertedCount = unconverted;
+        return runEndSection(run);
+      }
+      case 'exitRequest':
+        send(['exitApproval']);
+        return;
+      case 'writeRequest':
+        try {
+          writeFileSync(m[1], m[2]);
+        } catch {
+          // Failures of these requests are ignored.
+        }
+        return;
+      case 'appendRequest':
+        try {
+          appendFileSync(m[1], m[2]);
+        } catch {
+          // Failures of these requests are ignored.
+        }
+        return;
+      default: {
+        const unreachable: never = m;
+        throw new Error(`Unknown scanner message ${describeMessage(unreachable)}`);
+      }
+    }
+  }
+
+  runStart.hooks.launchScanner = (job, run) => {
+    const c = fork(programs.scanner, [], {
+      env: mw.childEnv(),
+      // A whole queue travels in one message: structured clone is cheaper than JSON for it.
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    child = c;
+    const send = (m: MainToScanner) => {
+      if (c.connected) c.send(m);
+    };
+    c.on('message', (m: unknown) => {
+      mw.loop.post('scanner', () => {
+        if (run.id !== runStart.current().id) return;
+        if (!isScannerToMain(m)) throw new Error(`Unknown scanner message ${describeMessage(m)}`);
+        return handle(run, job, send, m);
+      });
+    });
+    c.on('error', (err) => mw.loop.post('scanner', () => mw.reportError(err)));
+    c.on('exit', () => {
+      if (child === c) child = undefined;
+      mw.loop.post('scannerExit', () => updateConsole('File scanner exited'));
+    });
+  };
+
+  const previous = runStart.hooks.endEarlierRun;
+  runStart.hooks.endEarlierRun = async (run) => {
+    const c = child;
+    if (c?.pid !== undefined && c.exitCode === null && c.signalCode === null)
+      await killTree(c.pid, mw.platform);
+    await previous(run);
+  };
+
+  return {
+    get process() {
+      return child;
+    },
+  };
+}

@@ -1,0 +1,216 @@
+// The configuration object of this page load: loading it at start, filling the screen from
+// the selected slot, and saving the screen back (full or selection-only).
+import { randomInt } from 'node:crypto';
+import { dataPath } from '../../common/dataFolder.js';
+import type { MainWindow } from '../core/mainWindow.js';
+import { APP_VERSION } from '../core/versionCheck.js';
+import { FIELDS, type Field } from './configFields.js';
+import {
+  type ConfigObject,
+  completeSlots,
+  keepCopy,
+  newConfig,
+  readConfigFile,
+  slotIndex,
+  writeConfigFile,
+} from './configFile.js';
+
+const KEY_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** 40 characters, each drawn alone and evenly from the 62 letters and digits. */
+export function newApiKey(): string {
+  let key = '';
+  for (let i = 0; i < 40; i++) key += KEY_CHARS[randomInt(KEY_CHARS.length)];
+  return key;
+}
+
+export function folderChangeText(home: string, platform: MainWindow['platform']): string {
+  const old =
+    platform === 'win32'
+      ? "'Quillmoor\\Quillmoor\\Logs' and 'Quillmoor\\Quillmoor\\Config'"
+      : "'home\\Quillmoor\\Logs' and 'home\\Quillmoor\\Config'";
+  return [
+    'Hello ',
+    "As of v2.1.3, the way configuration settings are stored has been changed in order to allow multiple configurations so you'll need to re-do your configurations. ",
+    "Also, in order to improve consistency across platforms and to make upgrading easier in future, the Quillmoor logs and config settings folder has changed to inside your 'Documents' folder.",
+    ` To retain your healthy file logs etc please move your old ${old} folders to:`,
+    `${home}\\Documents\\Quillmoor\\ `,
+    'Sorry for the inconvenience.',
+  ].join('\n\n');
+}
+
+export const VERSION_NOTES = [
+  `v${APP_VERSION}`,
+  '',
+  'Bug related:',
+  '- File names with apostrophes now work on Linux and macOS, so removing apostrophes is no longer needed.',
+  '',
+  'Features/additions:',
+  '- Daily scan time window: inside the window the queue is continued, outside it the queue is paused.',
+  '- The queue and output views can be filtered.',
+  '- The health check output shows all items and can be filtered.',
+  '- Verbose health check error logs are only written when "Save verbose logs?" is ticked.',
+  '- The file container filter has moved to the System tab.',
+  '- The queue order can be reversed.',
+  '- The finish time now shows the date too.',
+].join('\n');
+
+export interface Config {
+  /** The object as loaded at this page load and changed by the saves since. */
+  object(): ConfigObject;
+  saveConfig(skipSave?: 'skip'): void;
+  setLanguage(): void;
+  setConfig(): void;
+  generateNewAPIKey(): void;
+  initConfig(): void;
+  readonly file: string;
+}
+
+function sectionOf(
+  slot: ConfigObject['configs'][number],
+  f: Pick<Field, 'section' | 'sub'>,
+): Record<string, unknown> {
+  slot[f.section] ??= {};
+  const sec = slot[f.section] as Record<string, unknown>;
+  if (!f.sub) return sec;
+  sec[f.sub] ??= {};
+  return sec[f.sub] as Record<string, unknown>;
+}
+
+export function installConfig(mw: MainWindow): Config {
+  const { screen, hooks, updateConsole } = mw;
+  const file = dataPath('Config/Configuration.json', mw.home);
+  let config: ConfigObject = newConfig();
+  /** Why the file on disk must be kept before the first save replaces it. */
+  let keepBeforeSave: string | undefined;
+
+  const selectedSlot = () => config.configs[slotIndex(config.selected_config) ?? 0] ?? {};
+
+  function initConfig(): void {
+    config = newConfig();
+    updateConsole('Configuration created');
+  }
+
+  function generateNewAPIKey(): void {
+    updateConsole('Generating new API Key');
+    screen.set('apiKEY', { text: newApiKey() });
+  }
+
+  function write(): void {
+    if (keepBeforeSave) {
+      const copy = keepCopy(file, keepBeforeSave);
+      updateConsole(`The configuration file that could not be used was kept as ${copy}`);
+      keepBeforeSave = undefined;
+    }
+    writeConfigFile(file, config);
+  }
+
+  function saveConfig(skipSave?: 'skip'): void {
+    config.lang = screen.value('language_select');
+    config.selected_config = screen.value('select_configuration');
+    if (skipSave !== 'skip') {
+      updateConsole('Saving configuration settings');
+      const slot = selectedSlot();
+      for (const f of FIELDS) {
+        sectionOf(slot, f)[f.member] =
+          f.kind === 'toggle' ? (screen.checked(f.control) ? 1 : 0) : screen.value(f.control);
+        if (f.member === 'FFmpeg_toggle') {
+          const batch = sectionOf(slot, { section: 'tab_batch' });
+          batch.custom_preset_toggle = screen.checked('selectStandardPreset') ? 0 : 1;
+          batch.preset = screen.value('preset');
+        }
+      }
+      config.api_key = screen.get('apiKEY').text ?? '';
+      updateConsole('Configuration settings saved');
+    }
+    write();
+  }
+
+  hooks.loadConfiguration = async () => {
+    const result = readConfigFile(file);
+    if (result.kind === 'loaded') {
+      updateConsole('Loading configuration file');
+      config = result.config;
+      updateConsole('Configuration file loaded');
+      if (result.problems.length > 0) {
+        // Kept usable rather than thrown away: every valid slot and value stays.
+        updateConsole(`Configuration file repaired: ${result.problems.join('; ')}`);
+        keepBeforeSave = 'repaired';
+      }
+      return;
+    }
+    updateConsole('Unable to load configuration file');
+    if (result.kind === 'unreadable') keepBeforeSave = 'unreadable';
+    await mw.dialogs.alert(folderChangeText(mw.home, mw.platform));
+    initConfig();
+  };
+
+  hooks.showVersionNotes = async () => {
+    if (config.version_message === APP_VERSION) return;
+    config.version_message = APP_VERSION;
+    await mw.dialogs.alert(VERSION_NOTES);
+  };
+
+  hooks.setSelectors = () => {
+    const lang = config.lang;
+    const known = screen.elements.find((e) => e.id === 'language_select')?.options ?? [];
+    screen.set('language_select', { value: known.includes(lang) ? lang : 'nil' });
+    screen.set('select_configuration', { value: String(slotIndex(config.selected_config) ?? 0) });
+    mw.onChange('language_select', () => setLanguage());
+    mw.onChange('select_configuration', () => setConfig());
+  };
+
+  hooks.completeSlots = () => completeSlots(config);
+
+  hooks.fillScreen = () => {
+    const slot = selectedSlot();
+    for (const f of FIELDS) {
+      const v = sectionOf(slot, f)[f.member];
+      if (f.kind === 'toggle') screen.set(f.control, { checked: v === 1 });
+      else
+        screen.set(f.control, { value: typeof v === 'string' ? v : v === undefined ? f.default : String(v) });
+    }
+    const batch = sectionOf(slot, { section: 'tab_batch' });
+    const standard = batch.custom_preset_toggle === 0;
+    screen.set('selectStandardPreset', { checked: standard });
+    screen.set('selectCustomPreset', { checked: !standard });
+    const options = screen.elements.find((e) => e.id === 'preset')?.options ?? [];
+    const preset = String(batch.preset ?? '0');
+    screen.set('preset', { value: options.includes(preset) ? preset : '0' });
+
+    screen.set('tempConversionFolderDiv', { hidden: !screen.checked('selectTemporaryConversionFolder') });
+    screen.set('ShowHide1', { hidden: screen.checked('selectTemporaryConversionFolder') });
+    screen.set('standardPresetOptionDiv', { hidden: !screen.checked('handBrakeMode') });
+    screen.set('standardPresetDiv', { hidden: !standard });
+    screen.set('customPresetDiv', { hidden: standard });
+    const periodic = screen.checked('scanOnOff');
+    screen.set('showHideScanInterval', { hidden: !periodic });
+    if (periodic) screen.set('showHideDailyRunTime', { hidden: true });
+    const daily = screen.checked('dailyRunTimeOnOff');
+    if (daily) screen.set('showHideScanInterval', { hidden: true });
+    screen.set('showHideDailyRunTime', { hidden: !daily });
+    if (typeof config.api_key === 'string' && config.api_key !== '')
+      screen.set('apiKEY', { text: config.api_key });
+    else generateNewAPIKey();
+  };
+
+  hooks.autoStart = async () => {
+    if (screen.checked('autoStart')) await mw.press('scanAndConvertButton');
+  };
+
+  function setLanguage(): void {
+    saveConfig();
+    mw.reload();
+  }
+
+  function setConfig(): void {
+    saveConfig('skip');
+    mw.reload();
+  }
+
+  for (const id of ['saveConfigBatch', 'saveConfigHealth', 'saveConfigSystem'])
+    mw.onClick(id, () => saveConfig());
+  mw.onClick('newApiKeyButton', () => generateNewAPIKey());
+
+  return { object: () => config, saveConfig, setLanguage, setConfig, generateNewAPIKey, initConfig, file };
+}

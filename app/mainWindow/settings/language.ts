@@ -1,0 +1,69 @@
+// Translation is a lookup by the English text itself: language texts by their normalised
+// text, button labels as they stand.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { MainWindow } from '../core/mainWindow.js';
+import type { PageElement } from '../core/screen.js';
+
+/** Line breaks become one blank, then every run of whitespace one blank; the ends are kept. */
+export function normaliseKey(text: string): string {
+  return text.replace(/\r\n|\n|\r/g, ' ').replace(/\s+/g, ' ');
+}
+
+/** Every key of the page, mapped to itself, in page order: language texts first, then buttons. */
+export function englishEntries(elements: readonly PageElement[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const el of elements) {
+    if (!el.lang) continue;
+    const key = normaliseKey(el.initial.text ?? '');
+    if (!(key in out)) out[key] = key;
+  }
+  for (const el of elements) {
+    if (!el.button) continue;
+    const key = el.initial.text ?? '';
+    if (!(key in out)) out[key] = key;
+  }
+  return out;
+}
+
+export type LanguageFile = Record<string, unknown>;
+
+export function readLanguageFile(dir: string, code: string): LanguageFile {
+  if (!/^[A-Za-z]{2,3}(-[A-Za-z]{2})?$/.test(code)) throw new Error(`no language file for "${code}"`);
+  const parsed: unknown = JSON.parse(readFileSync(join(dir, `${code}.json`), 'utf8'));
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error(`${code}.json does not hold an object`);
+  }
+  return parsed as LanguageFile;
+}
+
+export function installLanguage(mw: MainWindow, translationsDir: string): void {
+  const { screen } = mw;
+
+  mw.hooks.writeEnglishFile = () => {
+    writeFileSync(join(translationsDir, 'en.json'), JSON.stringify(englishEntries(screen.elements)));
+  };
+
+  mw.hooks.applyLanguage = () => {
+    const code = screen.value('language_select');
+    let file: LanguageFile;
+    try {
+      file = readLanguageFile(translationsDir, code);
+    } catch (err) {
+      mw.updateConsole(
+        `Language file for "${code}" could not be read, showing English: ${(err as Error).message}`,
+      );
+      return;
+    }
+    for (const el of screen.elements) {
+      if (!el.lang) continue;
+      const entry = file[normaliseKey(el.initial.text ?? '')];
+      if (typeof entry === 'string') screen.set(el.id, { text: entry });
+    }
+    for (const el of screen.elements) {
+      if (!el.button) continue;
+      const entry = file[el.initial.text ?? ''];
+      if (typeof entry === 'string') screen.set(el.id, { text: entry });
+    }
+  };
+}

@@ -1,0 +1,34 @@
+// The media analyser: probes one file with ffprobe for a worker, answers once and exits.
+import type { AnalyserToWorker } from '../../common/channels/workerAnalyser.js';
+import { isWorkerToAnalyser } from '../../common/channels/workerAnalyser.js';
+import { installLastResort, sendToParent } from '../../common/childProgram.js';
+import { loadInstallation } from '../../common/installation.js';
+import { currentPlatform } from '../../common/platform.js';
+import { probeFile } from '../../common/probe.js';
+import { getFFprobePath } from '../../common/tools.js';
+
+const send = (m: AnalyserToWorker): Promise<void> => sendToParent(m);
+
+installLastResort((text): AnalyserToWorker => ['consoleLine', text]);
+
+async function answer(file: string): Promise<void> {
+  const ffprobe = getFFprobePath(currentPlatform(), loadInstallation());
+  const outcome = await probeFile(file, ffprobe);
+  // The worker only learns that the probe failed; the reason is for whoever debugs.
+  if (!outcome.ok) console.error(`ffprobe failed on ${file}: ${outcome.error}`);
+  await send(['probeAnswer', outcome.ok ? outcome.info : null]);
+  process.exit(0);
+}
+
+process.on('message', (m: unknown) => {
+  if (!isWorkerToAnalyser(m)) throw new Error(`Media analyser: unknown message ${JSON.stringify(m)}`);
+  switch (m[0]) {
+    case 'probeRequest':
+      void answer(m[1]);
+      return;
+    default: {
+      const unreachable: never = m[0];
+      throw new Error(`Media analyser: unknown message kind ${String(unreachable)}`);
+    }
+  }
+});

@@ -1,0 +1,40 @@
+// The priority module: runs one priority command through the OS shell and exits when it ends.
+// Its output and exit status mean nothing to anyone, so they are not kept.
+import { spawn } from 'node:child_process';
+import type { PriorityToMain } from '../../common/channels/mainPriority.js';
+import { isMainToPriority } from '../../common/channels/mainPriority.js';
+
+let ending = false;
+function lastResort(err: unknown): void {
+  if (ending) return;
+  ending = true;
+  const text = err instanceof Error ? (err.stack ?? String(err)) : String(err);
+  const m: PriorityToMain = ['consoleLine', text];
+  if (process.send) process.send(m, () => process.exit(1));
+  else {
+    console.error(text);
+    process.exit(1);
+  }
+}
+process.on('uncaughtException', lastResort);
+process.on('unhandledRejection', lastResort);
+
+function run(command: string): void {
+  // Running the command through the shell is the job: it is built from fixed texts.
+  const child = spawn(command, { shell: true, stdio: 'ignore', windowsHide: true });
+  child.on('error', () => process.exit(0));
+  child.on('exit', () => process.exit(0));
+}
+
+process.on('message', (m: unknown) => {
+  if (!isMainToPriority(m)) throw new Error(`Priority module: unknown message ${JSON.stringify(m)}`);
+  switch (m[0]) {
+    case 'priorityRequest':
+      run(m[1]);
+      return;
+    default: {
+      const unreachable: never = m[0];
+      throw new Error(`Priority module: unknown message kind ${String(unreachable)}`);
+    }
+  }
+});

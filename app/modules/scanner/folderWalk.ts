@@ -1,0 +1,100 @@
+// The scanner's walk: depth first, names in byte order, kinds without following links. The
+// listing is injected so that the Windows and macOS forms can be walked on Linux.
+import { readdirSync } from 'node:fs';
+import { posix, win32 } from 'node:path';
+import type { Platform } from '../../common/platform.js';
+import { separatorFor } from '../../common/platform.js';
+
+/** One folder entry; `isDirectory` is false for a symbolic link, whatever it points to. */
+export interface FolderEntry {
+  readonly name: string;
+  isDirectory(): boolean;
+}
+
+/** Lists a folder's entries without its self and parent entries, in a new list; throws when it cannot. */
+export type ListFolder = (folder: string) => FolderEntry[];
+
+// readdir's kinds come from the directory itself, so links are not followed and no entry
+// costs a stat of its own.
+export const listFolder: ListFolder = (folder) => readdirSync(folder, { withFileTypes: true });
+
+/**
+ * Orders names as their UTF-8 bytes compare, which is code point order. UTF-16 code units
+ * order differently only above U+D7FF, so those units are shifted into code point order.
+ */
+export function compareNames(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i);
+    let y = b.charCodeAt(i);
+    if (x === y) continue;
+    if (x >= 0xd800 && y >= 0xd800) {
+      // Surrogates (code points above U+FFFF) come after U+E000..U+FFFF.
+      x += x < 0xe000 ? 0x2000 : -0x800;
+      y += y < 0xe000 ? 0x2000 : -0x800;
+    }
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+// Names without UTF-16 units above U+D7FF compare the same by code units, which is cheaper.
+const HIGH_UNIT = /[\uD800-\uFFFF]/;
+const byName = (a: FolderEntry, b: FolderEntry): number => compareNames(a.name, b.name);
+const byUnits = (a: FolderEntry, b: FolderEntry): number => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+
+/** A folder text whose whole text names a root: an empty text, or a drive such as D: on Windows. */
+function isBareRoot(folder: string, platform: Platform): boolean {
+  return folder === '' || (platform === 'win32' && /^[A-Za-z]:$/.test(folder));
+}
+
+/**
+ * A source folder text in normal form: no repeated separators, no . or .. segments and no
+ * trailing separator, so that cutting its length off a found path leaves the relative path.
+ * A root becomes the text before its separator ("" or "D:"), as paths are formed by adding one.
+ */
+export function normaliseFolder(text: string, platform: Platform): string {
+  const sep = separatorFor(platform);
+  // win32.normalize turns a bare drive into "D:." (the drive's working folder).
+  const normal =
+    platform === 'win32'
+      ? isBareRoot(text, platform)
+        ? text
+        : win32.normalize(text)
+      : posix.normalize(text);
+  return normal.endsWith(sep) ? normal.slice(0, -1) : normal;
+}
+
+/**
+ * Walks a folder: every entry's path is the folder, the separator and its name. Folders are
+ * walked at once, before the next entry; anything else, links included, goes to `onFile` with
+ * its name. A
+ * folder that cannot be listed contributes nothing, and an entry whose handling fails is dropped.
+ */
+export function walkFolder(
+  folder: string,
+  platform: Platform,
+  list: ListFolder,
+  onFile: (path: string, name: string) => void,
+): void {
+  const sep = separatorFor(platform);
+  const walk = (dir: string, listed: string): void => {
+    let entries: FolderEntry[];
+    try {
+      entries = list(listed);
+    } catch {
+      return;
+    }
+    entries.sort(entries.some((e) => HIGH_UNIT.test(e.name)) ? byName : byUnits);
+    for (const entry of entries) {
+      try {
+        const path = dir + sep + entry.name;
+        if (entry.isDirectory()) walk(path, path);
+        else onFile(path, entry.name);
+      } catch {
+        // Dropped: the walk goes on with the next entry.
+      }
+    }
+  };
+  walk(folder, isBareRoot(folder, platform) ? folder + sep : folder);
+}

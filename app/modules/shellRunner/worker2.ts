@@ -1,0 +1,108 @@
+// The shell runner (also the repair runner): runs one command line through the OS shell, passes
+// its standard output and error through as they arrive, and reports the exit status. The shell
+// and everything it starts run in a process group of their own, and a cancel, a stop or the loss
+// of the worker ends that whole tree: a shell often runs the tool in its own place, so ending
+// only the shell's children would leave the tool running.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { CANCELLED, isWorkerToShell, type ShellToWorker } from '../../common/channels/workerShell.js';
+import { currentPlatform } from '../../common/platform.js';
+import { killTree } from '../../common/processTree.js';
+import { shellInvocation } from '../../common/shellInvocation.js';
+
+const platform = currentPlatform();
+let command: ChildProcess | undefined;
+/** Set once the worker has been told how the command ended; nothing is sent after it. */
+let reported = false;
+let ending = false;
+
+function send(m: ShellToWorker): Promise<void> {
+  return new Promise((resolve) => {
+    if (!process.send || !process.connected) {
+      resolve();
+      return;
+    }
+    // Resolves also when the worker is gone: there is nobody left to tell.
+    process.send(m, () => resolve());
+  });
+}
+
+/** Resolves once everything written to `stream` so far has been handed on. */
+function flushed(stream: NodeJS.WriteStream): Promise<void> {
+  return new Promise((resolve) => stream.write('', () => resolve()));
+}
+
+async function endTree(): Promise<void> {
+  const pid = command?.pid;
+  if (pid !== undefined && command?.exitCode === null && command.signalCode === null) {
+    await killTree(pid, platform);
+  }
+}
+
+function run(line: string): void {
+  if (command) throw new Error('Shell thread module: a second run command');
+  const { file, args, windowsVerbatimArguments } = shellInvocation(line, platform);
+  command = spawn(file, args, {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group on POSIX, so the tree can be found and ended as one.
+    detached: platform !== 'win32',
+    windowsHide: true,
+    windowsVerbatimArguments,
+  });
+  command.stdout?.on('data', (chunk: Buffer) => process.stdout.write(chunk));
+  command.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
+  command.on('error', (err) => {
+    // The shell itself could not be started: a command that fails.
+    process.stderr.write(`${err.message}\n`);
+  });
+  // 'close' comes after the last output chunk, so the worker has all output before the status.
+  command.on('close', (code) => {
+    if (reported) return;
+    reported = true;
+    void Promise.all([flushed(process.stdout), flushed(process.stderr)])
+      .then(() => send(['finished', code ?? null]))
+      .finally(() => process.exit(0));
+  });
+}
+
+async function cancel(itemCancelled: boolean): Promise<void> {
+  if (itemCancelled && !reported) {
+    reported = true;
+    await send(['finished', CANCELLED]);
+  }
+  reported = true;
+  await endTree();
+  process.exit(0);
+}
+
+async function lastResort(err: unknown): Promise<void> {
+  if (ending) return;
+  ending = true;
+  const text = err instanceof Error ? (err.stack ?? String(err)) : String(err);
+  await send(['console', `Shell thread module: ${text}`]);
+  await endTree();
+  process.exit(1);
+}
+process.on('uncaughtException', (err) => void lastResort(err));
+process.on('unhandledRejection', (err) => void lastResort(err));
+
+// A worker that is gone can cancel nothing any more: end the command with it.
+process.on('disconnect', () => {
+  reported = true;
+  void endTree().finally(() => process.exit(0));
+});
+
+process.on('message', (m: unknown) => {
+  if (!isWorkerToShell(m)) throw new Error(`unknown message ${JSON.stringify(m)}`);
+  switch (m[0]) {
+    case 'run':
+      run(m[1]);
+      return;
+    case 'cancel':
+      void cancel(m[1]);
+      return;
+    default: {
+      const unreachable: never = m[0];
+      throw new Error(`unknown message kind ${String(unreachable)}`);
+    }
+  }
+});

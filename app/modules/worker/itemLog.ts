@@ -1,0 +1,91 @@
+// The lines a worker has appended to the logs and caches of the data folder, and the notes that
+// outcome handling adds to an item log. Logs end lines with CR LF on every OS, caches with LF.
+import { posix, win32 } from 'node:path';
+import { dataPath } from '../../common/dataFolder.js';
+import type { Platform } from '../../common/platform.js';
+import { dateStamp, logStamp, timeStamp } from '../../common/stamps.js';
+
+const CRLF = '\r\n';
+
+export type LogFile =
+  | 'CommandList.txt'
+  | 'ErrorLog.txt'
+  | 'fileConversionLog.txt'
+  | 'healthyFileList.txt'
+  | 'originalFileReplacedList.txt';
+
+/** home + "/Documents/Quillmoor/Logs/" + name, forward slashes on every OS. */
+export function logPath(name: LogFile | string, home: string): string {
+  return dataPath(`Logs/${name}`, home);
+}
+
+export function consoleOutputLog(workerNumber: number, stream: 'stdout' | 'stderr', home: string): string {
+  return logPath(`Worker${workerNumber}ConsoleOutput${stream === 'stderr' ? 'Error' : ''}.txt`, home);
+}
+
+export function pauseFlagPath(home: string): string {
+  return dataPath('Config/queueStartStop.txt', home);
+}
+
+export function commandListLine(commandLine: string): string {
+  return `${commandLine}\n`;
+}
+
+export function healthyFileLine(sourcePath: string): string {
+  return `${sourcePath}\n`;
+}
+
+/** The path that now stands in the source folder, normalized as the scanner forms paths. */
+export function replacedFileLine(newPath: string, platform: Platform): string {
+  return `${(platform === 'win32' ? win32 : posix).normalize(newPath)}\n`;
+}
+
+export function errorLogEntry(
+  sourcePath: string,
+  itemLog: string,
+  saveWorkerLogs: boolean,
+  now: Date,
+): string {
+  return saveWorkerLogs ? `${logStamp(now)}${sourcePath}${CRLF}${itemLog}${CRLF}` : `${sourcePath}${CRLF}`;
+}
+
+function conversionLine(mark: string, source: string, target: string, preset: string, now: Date): string {
+  return `[${dateStamp(now)}#${timeStamp(now)}]--------${mark}----------${source}------------to----------${target}----------using preset----------:${preset}${CRLF}`;
+}
+
+export function processedEntry(source: string, target: string, preset: string, now: Date): string {
+  return conversionLine('Processed', source, target, preset, now);
+}
+
+export function failedConversionEntry(
+  source: string,
+  target: string,
+  preset: string,
+  itemLog: string,
+  now: Date,
+): string {
+  return `${conversionLine('ERROR', source, target, preset, now)}${itemLog}${CRLF}`;
+}
+
+export const NOTES = {
+  noOutput: '\n Quillmoor ALERT: NO OUTPUT FILE PRODUCED',
+  apostropheHint: (source: string) =>
+    `\n Operation may have failed due to apostrophe in file name. Please try using the setting 'Remove apostrophes from filenames' in the advanced settings section.:${source}`,
+  deletingOriginal: (source: string) => `\n Deleting original file: ${source}`,
+  movingNewFile: (converted: string, newPath: string) =>
+    `\n Moving new file to original folder: ${converted} to ${newPath}`,
+  replaceError: '\n Quillmoor ALERT: Error replacing original file',
+  partialMoved: (output: string, partial: string) =>
+    `\n Quillmoor ALERT: Unfinished output moved aside: ${output} to ${partial}`,
+} as const;
+
+/** The console line of the apostrophe hint (without its leading line feed and blank). */
+export function apostropheHintLine(source: string): string {
+  return NOTES.apostropheHint(source).slice(2);
+}
+
+/** An error's full description, for item logs and console lines. */
+export function describeError(err: unknown): string {
+  if (err instanceof Error) return err.stack ?? `${err.name}: ${err.message}`;
+  return String(err);
+}

@@ -1,0 +1,151 @@
+// The steps of one item in a worker, from the assignment to the pause check: skip, copy or probe,
+// filter, run the command while reporting progress, settle. Any error that no step handles ends
+// the item with an error result, and the run goes on.
+import { readFileSync } from 'node:fs';
+import { type ItemFields, PROPERTY_FILTER_SKIP } from '../../common/channels/coordinatorWorker.js';
+import type { ProbeInfo } from '../../common/channels/workerAnalyser.js';
+import { firstStreamProperty } from '../../common/probe.js';
+import { commandListLine, consoleOutputLog, describeError, logPath, pauseFlagPath } from './itemLog.js';
+import { itemLogStart, itemState } from './itemState.js';
+import { sizeOf } from './mediaFiles.js';
+import { commandFinished, copySkippedFile } from './outcome.js';
+import { progressParser } from './progress.js';
+import { itemFilter } from './propertyFilters.js';
+import { streamDuration } from './repair.js';
+import { appendLine, consoleLine, type Item, sendResult, type WorkerPort } from './workerPort.js';
+
+/** Asks for the next item when the pause flag file holds exactly "1"; else stays idle. */
+export function checkifQueuePause(port: WorkerPort): void {
+  let flag: string;
+  try {
+    flag = readFileSync(pauseFlagPath(port.home), 'utf8');
+  } catch (err) {
+    // Unreadable counts as paused; the resume notice of the next continue reads it again.
+    consoleLine(port, `:${describeError(err)}`);
+    return;
+  }
+  if (flag === '1') port.send(['nextItemRequest']);
+}
+
+export function newItem(fields: ItemFields, port: WorkerPort): Item {
+  const state = itemState(fields, port.platform);
+  return {
+    state,
+    log: itemLogStart(state.commandLine),
+    frameCount: undefined,
+    duration: undefined,
+    resultSent: false,
+  };
+}
+
+/** Ends an item that an unexpected error stopped: an error result with the error in its log. */
+export function failItem(port: WorkerPort, fields: ItemFields, item: Item | undefined, err: unknown): void {
+  const text = describeError(err);
+  if (item === undefined || !item.resultSent) {
+    const log = `${item?.log ?? ''}\n${text}`;
+    port.send(['itemResult', 'error', fields.queueIndex, fields.preset, log]);
+    if (item) item.resultSent = true;
+  }
+  consoleLine(port, `:${text}`);
+}
+
+/**
+ * Handles one assignment up to its result, then runs the pause check. `hold` receives the item
+ * as soon as it exists, so that an error escaping elsewhere can still end it.
+ */
+export async function processItem(
+  port: WorkerPort,
+  fields: ItemFields,
+  hold: (item: Item) => void = () => {},
+): Promise<void> {
+  consoleLine(port, `Received item:${fields.sourcePath}`);
+  let item: Item | undefined;
+  try {
+    item = newItem(fields, port);
+    hold(item);
+    await steps(port, item);
+  } catch (err) {
+    failItem(port, fields, item, err);
+  }
+  checkifQueuePause(port);
+}
+
+async function steps(port: WorkerPort, item: Item): Promise<void> {
+  const s = item.state;
+  const f = s.fields;
+  const source = f.sourcePath;
+  port.send(['processingNotice', f.queueIndex, 'Running']);
+  if (!f.itemSelected) {
+    appendLine(port, logPath('CommandList.txt', port.home), commandListLine(s.commandLine));
+    sendResult(port, item, 'Skipped: Not selected', 'Skip');
+    consoleLine(port, `Skipped: Not selected - ${source}`);
+    return;
+  }
+  if (f.skipOrCopy === 1) {
+    if (f.copyExcludedFiles || source.includes('.srt') || source.includes('.SRT')) {
+      copySkippedFile(port, item);
+      return;
+    }
+    sendResult(port, item, 'Skipped: File title word filter', 'Skip');
+    consoleLine(port, `Skipped: File title word filter:${source}`);
+    return;
+  }
+  const info = await port.probe(source);
+  consoleLine(port, `FFprobe response received:${source}`);
+  readProbe(port, item, info);
+  const outcome = itemFilter(
+    info,
+    {
+      healthCheck: s.healthCheck,
+      includeFilter: f.includePropertyFilter,
+      excludeFilter: f.excludePropertyFilter,
+      includeAny: f.includeAny,
+      includeAll: f.includeAll,
+      excludeAny: f.excludeAny,
+      excludeAll: f.excludeAll,
+      minimumOn: f.minimumSizeOn,
+      minimumMB: f.minimumSizeMB,
+      maximumOn: f.maximumSizeOn,
+      maximumMB: f.maximumSizeMB,
+    },
+    () => {
+      const size = sizeOf(source);
+      if (size === undefined) throw new Error(`The size of ${source} cannot be read`);
+      return size;
+    },
+  );
+  port.send(['probeResult', f.queueIndex, outcome.probeResult, source]);
+  consoleLine(port, `FFprobe ${outcome.probeResult}:${source}`);
+  if (!outcome.process) {
+    if (f.copyExcludedFiles) copySkippedFile(port, item);
+    else sendResult(port, item, `${PROPERTY_FILTER_SKIP}${outcome.reason}`, 'Skip');
+    return;
+  }
+  const status = await runCommand(port, item);
+  await commandFinished(port, item, status);
+}
+
+function readProbe(port: WorkerPort, item: Item, info: ProbeInfo | null): void {
+  const source = item.state.fields.sourcePath;
+  const frames = firstStreamProperty(info, 'nb_frames');
+  const length = firstStreamProperty(info, 'duration');
+  const frameCount = frames.value;
+  item.frameCount = typeof frameCount === 'number' || typeof frameCount === 'string' ? frameCount : undefined;
+  const duration = length.extracted ? streamDuration(info?.streams?.[0]) : undefined;
+  item.duration = typeof duration === 'number' || typeof duration === 'string' ? duration : undefined;
+  consoleLine(port, `Source file frame count extract:${frames.extracted ? 'Success' : 'Fail'}:${source}`);
+  consoleLine(port, `Source file length extract:${length.extracted ? 'Success' : 'Fail'}:${source}`);
+}
+
+/** Runs the item's command, logging and parsing its output as it arrives. */
+function runCommand(port: WorkerPort, item: Item) {
+  const f = item.state.fields;
+  const source = { tool: item.state.tool, frameCount: item.frameCount, duration: item.duration };
+  const parsers = { stdout: progressParser(source), stderr: progressParser(source) };
+  return port.run('shell', item.state.commandLine, (stream, text) => {
+    if (f.saveWorkerLogs) appendLine(port, consoleOutputLog(port.workerNumber, stream, port.home), text);
+    if (stream === 'stderr') item.log += text;
+    const progress = parsers[stream](text);
+    if (progress !== undefined) port.send(['progressReport', f.queueIndex, progress]);
+  });
+}

@@ -1,0 +1,99 @@
+// Moves, copies and sizes of media files. A move replaces the file at its target and works
+// across drives; it never leaves a half-copied file under the target's name.
+
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, existsSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import type { Platform } from '../../common/platform.js';
+import { separatorFor } from '../../common/platform.js';
+
+/** Size in bytes, or undefined when the file cannot be read (missing, vanished). */
+export function sizeOf(path: string): number | undefined {
+  try {
+    return statSync(path).size;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A hidden name beside `target`, for a copy that becomes `target` in one rename. */
+function sideName(target: string): string {
+  return `${target}.${randomBytes(4).toString('hex')}.quillmoor-part`;
+}
+
+/** Moves `from` to `to`, replacing `to`. Across drives: copy beside the target, rename, delete. */
+export function moveFile(from: string, to: string): void {
+  try {
+    renameSync(from, to);
+    return;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+  }
+  copyFile(from, to);
+  unlinkSync(from);
+}
+
+/** Copies `from` to `to`, replacing `to`; an unfinished copy never stands under `to`'s name. */
+export function copyFile(from: string, to: string): void {
+  const side = sideName(to);
+  try {
+    copyFileSync(from, side);
+    renameSync(side, to);
+  } catch (err) {
+    rmSync(side, { force: true });
+    throw err;
+  }
+}
+
+/** The folder of `path` up to its last separator, and the name after it. */
+export function splitPath(path: string, platform: Platform): { folder: string; name: string } {
+  const cut = path.lastIndexOf(separatorFor(platform));
+  return { folder: path.slice(0, cut), name: path.slice(cut + 1) };
+}
+
+/** The source's folder, a separator and the converted file's name. */
+export function replacementPath(sourcePath: string, convertedPath: string, platform: Platform): string {
+  return `${splitPath(sourcePath, platform).folder}${separatorFor(platform)}${splitPath(convertedPath, platform).name}`;
+}
+
+function sameFile(a: string, b: string): boolean {
+  try {
+    const sa = statSync(a);
+    const sb = statSync(b);
+    return sa.ino === sb.ino && sa.dev === sb.dev;
+  } catch {
+    return false;
+  }
+}
+
+export type ReplaceStep = 'move' | 'delete';
+
+/**
+ * Puts the converted file in the source's place. The source is removed only once the converted
+ * file stands at its new path; when that path is the source path, one rename replaces it. On a
+ * failure the error is thrown with `step` telling how far it got: before 'delete' the source is
+ * untouched.
+ */
+export function replaceOriginal(
+  sourcePath: string,
+  convertedPath: string,
+  newPath: string,
+  onStep: (step: ReplaceStep) => void,
+): void {
+  const size = statSync(convertedPath).size;
+  // On a file system that ignores letter case, another spelling can name the source itself.
+  const samePlace = newPath === sourcePath || sameFile(newPath, sourcePath);
+  onStep('move');
+  moveFile(convertedPath, newPath);
+  if (statSync(newPath).size !== size) throw new Error(`The moved file ${newPath} is not complete`);
+  if (samePlace) return;
+  onStep('delete');
+  unlinkSync(sourcePath);
+}
+
+/** Moves an unfinished output aside to its name with ".partial" appended. */
+export function moveAsidePartial(output: string): string | undefined {
+  if (!existsSync(output)) return undefined;
+  const partial = `${output}.partial`;
+  moveFile(output, partial);
+  return partial;
+}

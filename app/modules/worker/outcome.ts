@@ -1,0 +1,248 @@
+// Settling an item once its command has finished, or when it is copied instead: error,
+// cancellation or success, the move out of the temporary folder, the batch file, replacement of
+// the original, corrupt-file moves, copies, and their log and cache lines. The caller runs the
+// pause check afterwards.
+import { existsSync } from 'node:fs';
+import { CANCELLED, type Cancelled, type ExitStatus } from '../../common/channels/workerShell.js';
+import { separatorFor } from '../../common/platform.js';
+import {
+  apostropheHintLine,
+  describeError,
+  errorLogEntry,
+  failedConversionEntry,
+  healthyFileLine,
+  logPath,
+  NOTES,
+  processedEntry,
+  replacedFileLine,
+} from './itemLog.js';
+import { copyTarget } from './itemState.js';
+import {
+  copyFile,
+  moveAsidePartial,
+  moveFile,
+  replacementPath,
+  replaceOriginal,
+  sizeOf,
+  splitPath,
+} from './mediaFiles.js';
+import { attemptToRepair } from './repair.js';
+import { appendLine, consoleLine, type Item, sendResult, type WorkerPort } from './workerPort.js';
+
+const GB = 1_000_000_000;
+
+/** On Linux only: a failure may come from an apostrophe in the name. */
+export function apostropheHint(port: WorkerPort, item: Item): void {
+  const source = item.state.fields.sourcePath;
+  if (port.platform !== 'linux' || !source.includes("'")) return;
+  item.log += NOTES.apostropheHint(source);
+  consoleLine(port, apostropheHintLine(source));
+}
+
+function conversionTarget(item: Item): string {
+  const f = item.state.fields;
+  return f.temporaryFolderInUse ? f.finalDestinationPath : f.destinationPath;
+}
+
+/** What a cancelled or failed conversion wrote would pass for a finished file: move it aside. */
+function setAsideUnfinished(port: WorkerPort, item: Item): (() => void) | undefined {
+  const output = item.state.fields.destinationPath;
+  try {
+    const partial = moveAsidePartial(output);
+    if (partial === undefined) return undefined;
+    item.log += NOTES.partialMoved(output, partial);
+    return () => consoleLine(port, `Unfinished output moved aside:${output} to ${partial}`);
+  } catch (err) {
+    return () => consoleLine(port, `Moving unfinished output aside failed:${output}:${describeError(err)}`);
+  }
+}
+
+export async function commandFinished(
+  port: WorkerPort,
+  item: Item,
+  status: ExitStatus | Cancelled,
+): Promise<void> {
+  const f = item.state.fields;
+  if (!item.state.healthCheck && !existsSync(f.destinationPath)) {
+    consoleLine(port, `Quillmoor ALERT: NO OUTPUT FILE PRODUCED${f.destinationPath}`);
+    item.log += NOTES.noOutput;
+    apostropheHint(port, item);
+    sendResult(port, item, 'error', f.preset);
+    return;
+  }
+  if (status === 0) await succeeded(port, item);
+  else await failed(port, item, status);
+}
+
+async function failed(port: WorkerPort, item: Item, status: ExitStatus | Cancelled): Promise<void> {
+  const f = item.state.fields;
+  const source = f.sourcePath;
+  if (status === CANCELLED) {
+    const said = item.state.healthCheck ? undefined : setAsideUnfinished(port, item);
+    sendResult(port, item, 'cancelled', f.preset);
+    consoleLine(port, `Item cancelled:${source}`);
+    said?.();
+    return;
+  }
+  if (item.state.healthCheck) {
+    const errorLog = () =>
+      appendLine(
+        port,
+        logPath('ErrorLog.txt', port.home),
+        errorLogEntry(source, item.log, f.saveWorkerLogs, port.now()),
+      );
+    if (item.state.tool === 'ffmpeg' && f.repairAttempt) {
+      if (item.duration !== undefined) {
+        // The entry holds the item log as it was before the repair.
+        const entry = errorLogEntry(source, item.log, f.saveWorkerLogs, port.now());
+        const repair = attemptToRepair(port, item);
+        appendLine(port, logPath('ErrorLog.txt', port.home), entry);
+        await repair;
+        return;
+      }
+      apostropheHint(port, item);
+      consoleLine(port, `Unable to repair file!:${source}`);
+      sendResult(port, item, 'Unable to repair file', f.preset);
+      if (f.moveCorruptFiles) moveCorruptedFile(port, item);
+      errorLog();
+      return;
+    }
+    sendResult(port, item, 'error', f.preset);
+    consoleLine(port, `Sub worker error when processing:${source}`);
+    if (f.moveCorruptFiles) moveCorruptedFile(port, item);
+    errorLog();
+    return;
+  }
+  const said = setAsideUnfinished(port, item);
+  sendResult(port, item, 'error', f.preset);
+  consoleLine(port, `Sub worker error when processing:${source}`);
+  appendLine(
+    port,
+    logPath('fileConversionLog.txt', port.home),
+    failedConversionEntry(source, conversionTarget(item), f.preset, item.log, port.now()),
+  );
+  said?.();
+}
+
+async function succeeded(port: WorkerPort, item: Item): Promise<void> {
+  const f = item.state.fields;
+  const source = f.sourcePath;
+  if (item.state.healthCheck) {
+    appendLine(port, logPath('healthyFileList.txt', port.home), healthyFileLine(source));
+    consoleLine(port, `No errors found with this file:${source}`);
+    sendResult(port, item, 'success', f.preset);
+    return;
+  }
+  // A file that has vanished meanwhile counts as empty here rather than ending the item.
+  port.send([
+    'fileSizesReport',
+    f.queueIndex,
+    (sizeOf(source) ?? 0) / GB,
+    (sizeOf(f.destinationPath) ?? 0) / GB,
+  ]);
+  if (f.customBatchFile !== '') {
+    const quoted = `"${f.customBatchFile}"`;
+    consoleLine(port, `Launching bat file:${quoted}`);
+    const ok = await port.runBatchFile(f.customBatchFile);
+    consoleLine(
+      port,
+      ok ? `Bat file launched succcesfully:${quoted}` : `Launching bat file failed:${quoted}`,
+    );
+  }
+  if (f.temporaryFolderInUse) {
+    const paths = `${f.destinationPath} to ${f.finalDestinationPath}`;
+    consoleLine(port, `Moving file:${paths}`);
+    try {
+      moveFile(f.destinationPath, f.finalDestinationPath);
+      consoleLine(port, `File moved successfully:${paths}`);
+    } catch {
+      consoleLine(port, `Moving file failed:${paths}`);
+    }
+  }
+  appendLine(
+    port,
+    logPath('fileConversionLog.txt', port.home),
+    processedEntry(source, conversionTarget(item), f.preset, port.now()),
+  );
+  if (item.state.deleteSource) {
+    port.send(['deleteSourceRequest', f.queueIndex]);
+    consoleLine(port, `File queued for deletion:${source}`);
+  }
+  if (!f.replaceOriginalIfSmaller && !f.replaceOriginalAlways) {
+    sendResult(port, item, 'success', f.preset);
+    return;
+  }
+  const converted = conversionTarget(item);
+  const sourceSize = sizeOf(source);
+  const convertedSize = sizeOf(converted);
+  const smaller = sourceSize !== undefined && convertedSize !== undefined && convertedSize < sourceSize;
+  if (smaller || f.replaceOriginalAlways) {
+    replaceOriginalFile(port, item, converted);
+    return;
+  }
+  sendResult(port, item, 'Original not replaced: New file is larger', f.preset);
+  consoleLine(
+    port,
+    `Original not replaced: New file is larger:${f.temporaryFolderInUse ? source : f.destinationPath}`,
+  );
+}
+
+/** Replaces the source with the converted file; the source goes only once the new file stands. */
+export function replaceOriginalFile(port: WorkerPort, item: Item, converted: string): void {
+  const f = item.state.fields;
+  const source = f.sourcePath;
+  const newPath = replacementPath(source, converted, port.platform);
+  try {
+    replaceOriginal(source, converted, newPath, (step) => {
+      if (step === 'move') {
+        item.log += NOTES.movingNewFile(converted, newPath);
+        consoleLine(port, `Moving file:${source} to ${newPath}`);
+      } else item.log += NOTES.deletingOriginal(source);
+    });
+  } catch (err) {
+    item.log += `${NOTES.replaceError}\n${describeError(err)}`;
+    sendResult(port, item, 'error', f.preset);
+    consoleLine(port, `Error replacing original file:${source} to ${newPath}`);
+    return;
+  }
+  sendResult(port, item, 'Original replaced', f.preset);
+  consoleLine(port, `Original file replaced:${source} to ${newPath}`);
+  appendLine(
+    port,
+    logPath('originalFileReplacedList.txt', port.home),
+    replacedFileLine(newPath, port.platform),
+  );
+}
+
+/** Moves the corrupt source into the corrupt file folder; a failure is reported and the item goes on. */
+export function moveCorruptedFile(port: WorkerPort, item: Item): void {
+  const f = item.state.fields;
+  const sep = separatorFor(port.platform);
+  const target = `${f.corruptFileFolder}${sep}${splitPath(f.sourcePath, port.platform).name}`;
+  const paths = `${f.sourcePath} to ${target}`;
+  consoleLine(port, `Moving corrupt file:${paths}`);
+  try {
+    moveFile(f.sourcePath, target);
+    consoleLine(port, `Moving corrupt file successful:${paths}`);
+  } catch {
+    consoleLine(port, `Moving corrupt file failed:${paths}`);
+  }
+}
+
+/** Copies a skipped or filtered file under its own container. */
+export function copySkippedFile(port: WorkerPort, item: Item): void {
+  const f = item.state.fields;
+  const target = copyTarget(item.state);
+  const paths = `${f.sourcePath} to ${target}`;
+  consoleLine(port, `Copying file:${paths}`);
+  try {
+    copyFile(f.sourcePath, target);
+  } catch {
+    consoleLine(port, `Copy failed:${paths}`);
+    sendResult(port, item, 'copyFailed', 'Copy');
+    return;
+  }
+  consoleLine(port, `Copy successful:${paths}`);
+  sendResult(port, item, 'copied', 'Copy');
+  if (item.state.deleteSource) port.send(['deleteSourceRequest', f.queueIndex]);
+}

@@ -1,0 +1,57 @@
+// What the steps of one item need from the worker process around them: sending to the
+// coordinator, the clock, and the child processes (media analyser, shell and repair runners).
+// The worker program provides it; the steps stay free of process handling.
+import type { ResultStatus, WorkerMessageBody } from '../../common/channels/coordinatorWorker.js';
+import type { ProbeInfo } from '../../common/channels/workerAnalyser.js';
+import type { Cancelled, ExitStatus } from '../../common/channels/workerShell.js';
+import type { Platform } from '../../common/platform.js';
+import type { ItemState } from './itemState.js';
+
+export type Runner = 'shell' | 'repair';
+export type OutputStream = 'stdout' | 'stderr';
+
+export interface WorkerPort {
+  readonly workerNumber: number;
+  readonly platform: Platform;
+  readonly home: string;
+  send(body: WorkerMessageBody): void;
+  now(): Date;
+  /** Probes through a media analyser, with its console lines; null when ffprobe failed. */
+  probe(path: string): Promise<ProbeInfo | null>;
+  /** Probes with ffprobe directly, as the repair check does. */
+  probeDirect(path: string): Promise<ProbeInfo | null>;
+  /** Runs a command line in a new runner, with its console lines; chunks arrive as text. */
+  run(
+    runner: Runner,
+    commandLine: string,
+    onChunk: (stream: OutputStream, text: string) => void,
+  ): Promise<ExitStatus | Cancelled>;
+  /** Runs the user's batch file through the OS shell and waits; true for exit status 0. */
+  runBatchFile(path: string): Promise<boolean>;
+}
+
+/** One item in hand: its derived state and what the steps learn on the way. */
+export interface Item {
+  state: ItemState;
+  log: string;
+  frameCount: number | string | undefined;
+  /** Seconds, as ffprobe writes them, or hh:mm:ss.fff from a Matroska DURATION tag. */
+  duration: number | string | undefined;
+  /** Set by the one item result. */
+  resultSent: boolean;
+}
+
+export function consoleLine(port: WorkerPort, text: string): void {
+  port.send(['consoleLine', text]);
+}
+
+export function appendLine(port: WorkerPort, path: string, text: string): void {
+  port.send(['appendRequest', path, text]);
+}
+
+/** The one item result; a second one for the same item is never sent. */
+export function sendResult(port: WorkerPort, item: Item, status: ResultStatus, presetText: string): void {
+  if (item.resultSent) return;
+  item.resultSent = true;
+  port.send(['itemResult', status, item.state.fields.queueIndex, presetText, item.log]);
+}
