@@ -46,7 +46,7 @@ export async function benchWindow(browser?: Browser): Promise<BenchWindow> {
         ?.send(['snapshot', m[2]]);
     else if (m[0] === 'patches') server.broadcast(['patches', m[1]]);
   };
-  await mw.startAfterLoad();
+  await app.startAfterLoad();
   const ownBrowser = browser ? undefined : await launchBrowser();
   const page = await (browser ?? (ownBrowser as Browser)).newPage();
   let frames = 0;

@@ -16,7 +16,7 @@ const app = createApplication({
   workerProgram: programPath('../bench/fixtures/instantWorker.js'),
 });
 const { mw } = app;
-await mw.startAfterLoad();
+await app.startAfterLoad();
 mw.screen.set('instanceNumber', { value: '4' });
 mw.screen.set('queueSizeViewLimit', { value: '100000' });
 const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
@@ -38,7 +38,7 @@ Object.assign(app.runStart.current(), run);
 const current = app.runStart.current();
 app.views.buildQueueTable(current);
 const start = performance.now();
-app.coordinator.launchWorkerModules(current);
+app.workers.launchWorkerModules(current);
 while (current.successfulCount < RESULTS) await new Promise((r) => setTimeout(r, 50));
 const ms = performance.now() - start;
 mw.screen.flush();
@@ -49,9 +49,9 @@ console.log(
   `rss before ${mb(before.rss)} MB, after ${mb(after.rss)} MB; heap before ${mb(before.heapUsed)} MB, after ${mb(after.heapUsed)} MB`,
 );
 console.log(after.rss < 200 * 1024 * 1024 ? 'within the aim (under 200 MB)' : 'above the aim of 200 MB');
-const sample = app.coordinator.itemLogs.get(RESULTS - 1) ?? '';
+const sample = app.workers.itemLogs.get(RESULTS - 1) ?? '';
 console.log(`the last item log reads back: ${sample.length} characters`);
 mw.dispose();
-app.coordinator.itemLogs.dispose();
+app.workers.itemLogs.dispose();
 t.cleanup();
 process.exit(0);

@@ -7,7 +7,7 @@ import { headlessWindow } from './helpers/headlessWindow.js';
 test('the pane keeps the last 199 lines while the master log keeps every logged line', async () => {
   const h = headlessWindow();
   try {
-    await h.mw.startAfterLoad();
+    await h.startCore();
     // "Quillmoor loaded" is line 1; write lines 2..250.
     for (let n = 2; n <= 250; n++) h.mw.updateConsole(`line ${n}`);
     const pane = h.mw.screen.console.lines();
@@ -28,7 +28,7 @@ test('the pane keeps the last 199 lines while the master log keeps every logged 
 test('a pane-only line is shown but not logged; markup in a file name stays text', async () => {
   const h = headlessWindow();
   try {
-    await h.mw.startAfterLoad();
+    await h.startCore();
     h.mw.updateConsole('help text shown only', true);
     h.mw.updateConsole('<b>film</b> & "clip".mkv');
     const texts = h.mw.screen.console.lines().map((l) => l.text);
@@ -48,7 +48,7 @@ test('a pane-only line is shown but not logged; markup in a file name stays text
 test('a burst of lines reaches the browser as one batch holding only what the pane keeps', async () => {
   const h = headlessWindow();
   try {
-    await h.mw.startAfterLoad();
+    await h.startCore();
     h.mw.screen.flush();
     h.sent.length = 0;
     for (let n = 0; n < 10_000; n++) h.mw.updateConsole(`burst ${n}`);
@@ -70,7 +70,7 @@ test('a burst of lines reaches the browser as one batch holding only what the pa
 test('an error that escapes a handler becomes a console line with its stack and the loop goes on', async () => {
   const h = headlessWindow();
   try {
-    await h.mw.startAfterLoad();
+    await h.startCore();
     h.mw.onClick('boom', () => {
       throw new Error('handler failed');
     });
@@ -92,7 +92,7 @@ test('an error that escapes a handler becomes a console line with its stack and 
 test('a master log that cannot be written: lines still show, and the pane says so once', async () => {
   const h = headlessWindow();
   try {
-    await h.mw.startAfterLoad();
+    await h.startCore();
     const log = dataPath('Logs/MasterLog.txt', h.home);
     rmSync(log);
     mkdirSync(log);

@@ -5,11 +5,11 @@ import { headlessWindow } from './helpers/headlessWindow.js';
 test('a modal alert holds ticks, child messages and other input until it is answered', async () => {
   const h = headlessWindow();
   try {
-    await h.mw.startAfterLoad();
+    await h.startCore();
     const seen: string[] = [];
-    h.mw.runScan = () => {
+    h.mw.startTick(() => {
       seen.push('tick');
-    };
+    });
     h.mw.onClick('ask', async () => {
       seen.push('alert shown');
       await h.mw.dialogs.alert('Hold on');
@@ -39,9 +39,9 @@ test('the tick first comes one second after the script starts, then every second
   const h = headlessWindow();
   try {
     let ticks = 0;
-    h.mw.runScan = () => {
+    h.mw.startTick(() => {
       ticks++;
-    };
+    });
     h.clock.advance(999);
     await h.mw.loop.idle();
     assert.equal(ticks, 0);

@@ -85,7 +85,7 @@ test('a health check of three good files and a damaged one', async () => {
     const button = broken?.cells[4] as { button: string; arg: string };
     assert.equal(button.button, 'Error (Click for info)');
     assert.match(
-      h.app.coordinator.itemLogs.get(Number(button.arg)) ?? '',
+      h.app.workers.itemLogs.get(Number(button.arg)) ?? '',
       /broken\.mp4/,
       'the item log is kept by result number',
     );
@@ -164,7 +164,7 @@ test('a worker killed in the middle of an item counts as done, its item an error
     h.mw.screen.set('instanceNumber', { value: '1' });
     await h.press('scanAndConvertButton');
     await runUntil(h, running, 'the converter to run');
-    h.app.coordinator.workers()[0]?.kill('SIGKILL');
+    h.app.workers.workers()[0]?.kill('SIGKILL');
     await runUntil(h, finished(h), 'the run to finish');
     assert.equal(h.app.runStart.current().errorCount, 1);
     assert.equal(outputRows(h)[0]?.category, 'error');

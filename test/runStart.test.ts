@@ -24,17 +24,20 @@ interface Started {
 
 /** A started window whose screen holds a job that passes every rule. */
 async function validJob(): Promise<Started> {
-  const h = headlessApp();
+  const jobs: Job[] = [];
+  const h = headlessApp({
+    scannerLauncher: {
+      launchScanner: (job) => {
+        jobs.push(job);
+      },
+    },
+  });
   seedConfig(h.home);
   await h.start();
   const src = `${h.home}/media/films`;
   const dst = `${h.home}/media/out`;
   mkdirSync(src, { recursive: true });
   mkdirSync(dst, { recursive: true });
-  const jobs: Job[] = [];
-  h.app.runStart.hooks.launchScanner = (job) => {
-    jobs.push(job);
-  };
   const set = (id: string, v: string | boolean) =>
     h.mw.screen.set(id, typeof v === 'boolean' ? { checked: v } : { value: v });
   set('sourcePath', src);

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { DATA_FOLDERS, dataFolder, dataPath, LOG_FILES } from '../app/common/dataFolder.js';
-import { headlessWindow } from './helpers/headlessWindow.js';
+import type { StartSteps } from '../app/mainWindow/core/startSequence.js';
+import { coreOnlySteps, headlessWindow } from './helpers/headlessWindow.js';
 import { tempHome } from './helpers/tempHome.js';
 
 test('a first start creates the data folder, its six folders and six empty files; a second truncates nothing', async () => {
@@ -10,7 +11,7 @@ test('a first start creates the data folder, its six folders and six empty files
   try {
     mkdirSync(`${t.home}/Documents`);
     const first = headlessWindow({ home: t.home });
-    await first.mw.startAfterLoad();
+    await first.startCore();
     first.cleanup();
     for (const rel of DATA_FOLDERS) {
       assert.ok(statSync(rel === '' ? dataFolder(t.home) : dataPath(rel, t.home)).isDirectory(), rel);
@@ -18,7 +19,7 @@ test('a first start creates the data folder, its six folders and six empty files
     for (const rel of LOG_FILES.slice(1)) assert.equal(readFileSync(dataPath(rel, t.home), 'utf8'), '', rel);
     writeFileSync(dataPath('Logs/healthyFileList.txt', t.home), '/media/a.mkv\n');
     const second = headlessWindow({ home: t.home, start: new Date(2019, 2, 6, 8, 0, 0) });
-    await second.mw.startAfterLoad();
+    await second.startCore();
     second.cleanup();
     assert.equal(readFileSync(dataPath('Logs/healthyFileList.txt', t.home), 'utf8'), '/media/a.mkv\n');
     assert.equal(
@@ -33,7 +34,7 @@ test('a first start creates the data folder, its six folders and six empty files
 test('a home without a Documents folder still gets its data folder', async () => {
   const h = headlessWindow();
   try {
-    await h.mw.startAfterLoad();
+    await h.startCore();
     assert.ok(existsSync(dataPath('Logs/Scans.txt', h.home)));
   } finally {
     h.cleanup();
@@ -46,12 +47,13 @@ test('the start steps run in their order, the pane collapsed, and the tray only 
       const h = headlessWindow({ platform, runKind: 'development' });
       try {
         const order: string[] = [];
-        for (const name of Object.keys(h.mw.hooks) as (keyof typeof h.mw.hooks)[]) {
-          h.mw.hooks[name] = () => {
+        const steps = coreOnlySteps();
+        for (const name of Object.keys(steps) as (keyof StartSteps)[]) {
+          steps[name] = () => {
             order.push(name);
           };
         }
-        await h.mw.startAfterLoad();
+        await h.mw.startAfterLoad(steps);
         assert.deepEqual(order, [
           'writeEnglishFile',
           'loadConfiguration',
@@ -59,7 +61,6 @@ test('the start steps run in their order, the pane collapsed, and the tray only 
           'setSelectors',
           'applyLanguage',
           'completeSlots',
-          'fitTextAreas',
           ...(platform === 'win32' ? ['showCustomBatRow'] : []),
           'fillScreen',
           'wireDeleteSourceLabel',

@@ -51,7 +51,7 @@ const timerText = (h: HeadlessApp) =>
 const busy = (h: HeadlessApp) => () => h.app.runStart.current().inHand.some((i) => i >= 0);
 /** Launched, with an item whose processing notice has arrived (its cancel button is active). */
 const launched = (h: HeadlessApp) => () =>
-  h.app.runStart.current().updateInfo === 1 && h.mw.screen.workers.get().some((a) => a.cancellable);
+  h.app.runStart.current().updateInfo && h.mw.screen.workers.get().some((a) => a.cancellable);
 
 test('periodic scanning with an interval of 5: 4, 3, 2, 1, then the rescan, which finds nothing new', async () => {
   const { h } = await watching(['a.mp4'], new Date(2026, 5, 1, 12, 0, 0));
@@ -77,7 +77,7 @@ test('periodic scanning with an interval of 5: 4, 3, 2, 1, then the rescan, whic
     assert.equal(starts(), 1);
     await tick(h);
     assert.equal(starts(), 2, 'the rescan starts on the fifth tick');
-    await settle(h, () => h.app.runStart.current().updateInfo === 1, 'the rescan to launch');
+    await settle(h, () => h.app.runStart.current().updateInfo, 'the rescan to launch');
     await tick(h);
     assert.equal(
       consoleTexts(h).filter((l) => l === 'Finished').length,

@@ -80,7 +80,7 @@ test('the version check colours the tab label and shows the banner by the answer
         statusServer: srv?.base ?? 'http://127.0.0.1:9/',
       });
       try {
-        await h.mw.startAfterLoad();
+        await h.startCore();
         assert.equal(h.mw.screen.get('remoteMonitoringSectionTab').color, LABEL_RED, 'red before the answer');
         await h.mw.versionChecked;
         await h.mw.loop.idle();
@@ -117,7 +117,7 @@ test('the download button opens only http and https addresses', async () => {
   });
   const h = headlessWindow({ statusServer: srv.base });
   try {
-    await h.mw.startAfterLoad();
+    await h.startCore();
     await h.mw.versionChecked;
     await h.mw.loop.idle();
     assert.equal(h.mw.screen.get('newVersionBanner').hidden, false);

@@ -14,7 +14,7 @@ test('the title bar shows the buttons that can act in each window mode', async (
     await t.test(`${c.mode}${c.development ? ', development' : ''}`, async () => {
       const h = headlessWindow({ window: { mode: c.mode, development: c.development } });
       try {
-        await h.mw.startAfterLoad();
+        await h.startCore();
         const s = h.mw.screen;
         for (const id of ['minimizeButton', 'maximizeButton', 'closeButton']) {
           assert.equal(s.get(id).hidden ?? false, c.buttons, id);
@@ -38,7 +38,7 @@ test('buttons and shortcuts are placed for the platform', async (t) => {
     await t.test(platform, async () => {
       const h = headlessWindow({ platform });
       try {
-        await h.mw.startAfterLoad();
+        await h.startCore();
         assert.equal(h.mw.screen.get('titleBar').mark, mark);
         assert.equal(h.mw.screen.get('menuQuitShortcut').text, quit);
       } finally {
@@ -51,7 +51,7 @@ test('buttons and shortcuts are placed for the platform', async (t) => {
 test('exactly one of maximise and restore shows, also when maximised by other means', async () => {
   const h = headlessWindow();
   try {
-    await h.mw.startAfterLoad();
+    await h.startCore();
     h.click('maximizeButton');
     await h.mw.loop.idle();
     assert.deepEqual(
@@ -74,7 +74,7 @@ test('exactly one of maximise and restore shows, also when maximised by other me
 test('close asks first: declining leaves the window, confirming closes it', async () => {
   const h = headlessWindow();
   try {
-    await h.mw.startAfterLoad();
+    await h.startCore();
     for (const yes of [false, true]) {
       h.click('closeButton');
       await new Promise((r) => setImmediate(r));

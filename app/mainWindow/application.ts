@@ -1,74 +1,130 @@
-// The main window with every concern installed on its core, and wired to each other.
+// The wiring of the main window: the core, then every concern made with the collaborators it
+// uses, in an order where each exists before it is used. Read top to bottom, this is the list
+// of what the main window is made of.
 import { translationsDir } from '../common/appPaths.js';
+import type { BenchmarkRun } from './benchmark/benchmark.js';
 import { createMainWindow, type MainWindow, type MainWindowOptions } from './core/mainWindow.js';
+import type { StartSteps } from './core/startSequence.js';
+import type { EmailAlerts } from './email/emailAlerts.js';
 import { installQueueControl, type QueueControl } from './queue/queueControl.js';
 import { installTick, type Tick } from './queue/tick.js';
-import { type Coordinator, installCoordinator } from './run/coordinator.js';
+import type { StatusReports } from './remote/statusReports.js';
 import { installRunCompletion, type RunCompletion } from './run/runCompletion.js';
 import { installRunLaunch, type RunLaunch } from './run/runLaunch.js';
-import { installRunStart, type RunStart } from './run/runStart.js';
+import { installRunStart, type RunStart, type ScannerLauncher } from './run/runStart.js';
+import { createRuns, type Runs } from './run/runState.js';
 import { installScanner, type ScannerClient } from './run/scannerClient.js';
+import { installWorkerPool, type WorkerPool } from './run/workerPool.js';
 import { type Config, installConfig } from './settings/config.js';
-import { installLanguage } from './settings/language.js';
+import { installLanguage, type Language } from './settings/language.js';
 import { installSettingsScreen, type SettingsScreen } from './settings/settingsScreen.js';
 import { installViews, type Views } from './views/views.js';
 
 export interface Application {
   mw: MainWindow;
+  runs: Runs;
+  language: Language;
   config: Config;
   settings: SettingsScreen;
   runStart: RunStart;
   runLaunch: RunLaunch;
   scanner: ScannerClient;
   views: Views;
-  coordinator: Coordinator;
+  workers: WorkerPool;
   completion: RunCompletion;
   control: QueueControl;
   tick: Tick;
+  /** The start sequence with every concern's steps. */
+  startAfterLoad(): Promise<void>;
 }
 
-export function createApplication(
-  opts: MainWindowOptions & { translationsDir?: string; workerProgram?: string },
-): Application {
+export interface ApplicationOptions extends MainWindowOptions {
+  translationsDir?: string;
+  /** A stand-in worker program (tests). */
+  workerProgram?: string;
+  /** A stand-in for the scanner's launch (tests that only look at the job a start builds). */
+  scannerLauncher?: ScannerLauncher;
+}
+
+// Not built yet (docs/architecture.md lists them): these concerns answer nothing so far.
+const noStatusReports: StatusReports = { apiStatusSend: () => {} };
+const noEmailAlerts: EmailAlerts = { emailAlert: () => {} };
+const noBenchmark: BenchmarkRun = { loadBenchmarkSettings: () => {}, benchmarkComplete: () => {} };
+
+export function createApplication(opts: ApplicationOptions): Application {
   const mw = createMainWindow(opts);
-  installLanguage(mw, opts.translationsDir ?? translationsDir);
+  const runs = createRuns();
+  const statusReports = noStatusReports;
+
+  const language = installLanguage(mw, opts.translationsDir ?? translationsDir);
   const config = installConfig(mw);
   const settings = installSettingsScreen(mw, opts.installation);
   mw.onFolderPicked((request, path) => settings.folderPicked(request, path));
-  const runStart = installRunStart(mw, config);
-  const runLaunch = installRunLaunch(mw);
+
   const views = installViews(mw);
-  runLaunch.hooks.buildQueueTable = (run) => views.buildQueueTable(run);
-  const control = installQueueControl(mw, runStart, () => coordinator);
-  const coordinator = installCoordinator(
-    mw,
-    runStart,
+  const workers = installWorkerPool(mw, {
+    runs,
     views,
-    opts.installation,
-    () => control.verifyContinue(),
-    opts.workerProgram,
-  );
-  const completion = installRunCompletion(mw, views);
-  runLaunch.hooks.launchWorkerModules = (run) => coordinator.launchWorkerModules(run);
-  mw.onClick('convertSelectedButton', () =>
-    coordinator.launchWorkerModules(runStart.current(), 'launchModules'),
-  );
-  // A new start first ends what the previous run still has running.
-  runStart.hooks.endEarlierRun = () => coordinator.endWorkers();
-  const scanner = installScanner(mw, runStart, (run) => runLaunch.runEndSection(run));
-  const tick = installTick(mw, runStart, settings, control, completion);
-  mw.runScan = () => tick.runScan();
+    installation: opts.installation,
+    // The queue control is made next; a result arrives only after both exist.
+    pause: { verifyContinue: () => control.verifyContinue() },
+    ...(opts.workerProgram ? { workerProgram: opts.workerProgram } : {}),
+  });
+  const control = installQueueControl(mw, { runs, workers });
+  const runLaunch = installRunLaunch(mw, { views, workers });
+  const scanner = installScanner(mw, runs, runLaunch);
+  const completion = installRunCompletion(mw, {
+    views,
+    statusReports,
+    emailAlerts: noEmailAlerts,
+    benchmark: noBenchmark,
+  });
+  const runStart = installRunStart(mw, {
+    runs,
+    config,
+    scanner: opts.scannerLauncher ?? scanner,
+    // A new start first ends what the previous run still has running: scanner, then workers.
+    earlierRun: {
+      async endEarlierRun() {
+        await scanner.endScanner();
+        await workers.endWorkers();
+      },
+    },
+    benchmark: noBenchmark,
+    statusReports,
+  });
+  mw.onClick('convertSelectedButton', () => workers.launchWorkerModules(runs.current(), 'launchModules'));
+
+  const tick = installTick(mw, { runs, runStart, settings, control, completion, statusReports });
+  mw.startTick(() => tick.runScan());
+
+  const steps: StartSteps = {
+    writeEnglishFile: language.writeEnglishFile,
+    loadConfiguration: config.loadConfiguration,
+    showVersionNotes: config.showVersionNotes,
+    setSelectors: config.setSelectors,
+    applyLanguage: language.applyLanguage,
+    completeSlots: config.completeSlots,
+    showCustomBatRow: settings.showCustomBatRow,
+    fillScreen: config.fillScreen,
+    wireDeleteSourceLabel: settings.wireDeleteSourceLabel,
+    autoStart: () => config.autoStart(() => runStart.convertFiles('scanandconvert')),
+  };
+
   return {
     mw,
+    runs,
+    language,
     config,
     settings,
     runStart,
     runLaunch,
     scanner,
     views,
-    coordinator,
+    workers,
     completion,
     control,
     tick,
+    startAfterLoad: () => mw.startAfterLoad(steps),
   };
 }

@@ -16,7 +16,7 @@ const info: WindowInfo = JSON.parse(
 const installation = loadInstallation();
 const kind = runKind();
 
-const { mw } = createApplication({
+const app = createApplication({
   clock: systemClock,
   platform: currentPlatform(),
   installation,
@@ -25,6 +25,7 @@ const { mw } = createApplication({
   send,
   statusServer: statusServerBase(installation, kind),
 });
+const { mw } = app;
 
 process.on('uncaughtException', (err) => mw.reportError(err));
 process.on('unhandledRejection', (err) => mw.reportError(err));
@@ -36,4 +37,4 @@ process.on('disconnect', () => {
 });
 send(['started']);
 
-mw.loop.post('load', () => mw.startAfterLoad());
+mw.loop.post('load', () => app.startAfterLoad());

@@ -10,6 +10,8 @@ import {
   type MainWindow,
   type MainWindowOptions,
 } from '../../app/mainWindow/core/mainWindow.js';
+import type { StartSteps } from '../../app/mainWindow/core/startSequence.js';
+import type { ScannerLauncher } from '../../app/mainWindow/run/runStart.js';
 import { tempHome } from './tempHome.js';
 
 export interface WindowOptionsIn {
@@ -40,12 +42,31 @@ export function windowOptions(
   };
 }
 
+/** The start steps of no concern: the core's own steps alone. */
+export function coreOnlySteps(): StartSteps {
+  const none = () => {};
+  return {
+    writeEnglishFile: none,
+    loadConfiguration: none,
+    showVersionNotes: none,
+    setSelectors: none,
+    applyLanguage: none,
+    completeSlots: none,
+    showCustomBatRow: none,
+    fillScreen: none,
+    wireDeleteSourceLabel: none,
+    autoStart: none,
+  };
+}
+
 export interface Headless {
   mw: MainWindow;
   clock: ManualClock;
   sent: MainToHost[];
   home: string;
   click(id: string): void;
+  /** The start sequence of the core alone. */
+  startCore(): Promise<void>;
   cleanup(): void;
 }
 
@@ -74,6 +95,7 @@ export function headlessWindow(
     sent,
     home: t.home,
     click: (id) => mw.receive(['input', 1, ['click', id]]),
+    startCore: () => mw.startAfterLoad(coreOnlySteps()),
     cleanup() {
       mw.dispose();
       t.cleanup();
@@ -101,6 +123,7 @@ export function headlessApp(
     installation?: Partial<Installation>;
     /** A stand-in worker program instead of the real one. */
     workerProgram?: string;
+    scannerLauncher?: ScannerLauncher;
   } = {},
 ): HeadlessApp {
   const t = opts.home ? { home: opts.home, cleanup: () => {} } : tempHome();
@@ -110,6 +133,7 @@ export function headlessApp(
     ...windowOptions(t.home, clock, (m) => sent.push(m), opts),
     ...(opts.translationsDir ? { translationsDir: opts.translationsDir } : {}),
     ...(opts.workerProgram ? { workerProgram: opts.workerProgram } : {}),
+    ...(opts.scannerLauncher ? { scannerLauncher: opts.scannerLauncher } : {}),
   });
   const { mw } = app;
   const dialogs: string[] = [];
@@ -130,9 +154,10 @@ export function headlessApp(
     home: t.home,
     dialogs,
     click: (id) => mw.receive(['input', 1, ['click', id]]),
+    startCore: () => mw.startAfterLoad(coreOnlySteps()),
     async start() {
       let done = false;
-      const run = mw.startAfterLoad().finally(() => {
+      const run = app.startAfterLoad().finally(() => {
         done = true;
       });
       while (!done) {
@@ -158,9 +183,9 @@ export function headlessApp(
     },
     cleanup() {
       // The run's processes end with the test; a worker ends its own children when it loses us.
-      for (const w of app.coordinator.workers()) w.kill('SIGKILL');
+      for (const w of app.workers.workers()) w.kill('SIGKILL');
       app.scanner.process?.kill('SIGKILL');
-      app.coordinator.itemLogs.dispose();
+      app.workers.itemLogs.dispose();
       mw.dispose();
       t.cleanup();
     },

@@ -21,7 +21,7 @@ import { createDialogs, type Dialogs } from './dialogs.js';
 import { createLoop, type Loop } from './loop.js';
 import { readPage } from './pageModel.js';
 import { createScreen, type Screen } from './screen.js';
-import { defaultHooks, type StartHooks } from './startSequence.js';
+import type { StartSteps } from './startSequence.js';
 import { checkVersion, isWebAddress, LABEL_GREEN, LABEL_RED, type VersionOutcome } from './versionCheck.js';
 import { createWindowControls, type WindowControls } from './windowControls.js';
 
@@ -38,7 +38,7 @@ export interface MainWindowOptions {
   pageFile?: string;
 }
 
-/** Click handlers by element id; later concerns register theirs. */
+/** Click handlers by element id; the concerns register theirs. */
 export type ClickHandler = () => void | Promise<void>;
 export type ChangeHandler = () => void | Promise<void>;
 
@@ -46,7 +46,6 @@ export interface MainWindow {
   readonly screen: Screen;
   readonly loop: Loop;
   readonly dialogs: Dialogs;
-  readonly hooks: StartHooks;
   readonly home: string;
   readonly platform: Platform;
   readonly clock: Clock;
@@ -57,8 +56,8 @@ export interface MainWindow {
   updateConsole: UpdateConsole;
   getDateNow(): string;
   getTimeNow(): string;
-  /** Called by the one-second tick; later concerns fill it. */
-  runScan: () => void | Promise<void>;
+  /** Starts the one-second tick with its handler: the first call one second from now. */
+  startTick(handler: () => void | Promise<void>): void;
   onClick(id: string, handler: ClickHandler): void;
   /** Clicks on elements whose id begins with `prefix` (made by the page, such as a worker's button). */
   onClickPrefix(prefix: string, handler: (rest: string) => void | Promise<void>): void;
@@ -68,8 +67,6 @@ export interface MainWindow {
   onFolderPicked(handler: (request: number, path: string | null | false) => void): void;
   /** A button in a table cell: an error viewer by result number, a probe viewer by path. */
   onTableButton(action: CellAction, handler: (arg: string) => void | Promise<void>): void;
-  /** Runs a button's handler as if it had been pressed. */
-  press(id: string): Promise<void>;
   /** Reloads the window: the host restarts this process and the page. */
   reload(): void;
   /** Starts the one-second tick afresh: its next call comes one second from now. */
@@ -80,8 +77,8 @@ export interface MainWindow {
   reportError(err: unknown): void;
   setTrayIcon(image: TrayImage): void;
   openExternal(target: string): void;
-  /** Runs the steps that follow the page load, in their order. */
-  startAfterLoad(): Promise<void>;
+  /** Runs the steps that follow the page load, the concerns' among the core's, in their order. */
+  startAfterLoad(steps: StartSteps): Promise<void>;
   /** The version check's answer, once it arrived (for tests). */
   versionChecked: Promise<VersionOutcome>;
   dispose(): void;
@@ -111,10 +108,9 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
   const changes = new Map<string, ChangeHandler>();
   const prefixClicks: [string, (rest: string) => void | Promise<void>][] = [];
   const windowReady = new Map<ChildWindowKind, ClickHandler>();
-  let folderPicked: (request: number, path: string | null | false) => void = () => {};
+  let folderPicked: ((request: number, path: string | null | false) => void) | undefined;
   const tableButtons = new Map<CellAction, (arg: string) => void | Promise<void>>();
   const disposables: Disposable[] = [];
-  const hooks = defaultHooks();
   let downloadLink = '';
   let resolveVersion: (o: VersionOutcome) => void = () => {};
   const versionChecked = new Promise<VersionOutcome>((r) => {
@@ -127,7 +123,6 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
     screen,
     loop,
     dialogs,
-    hooks,
     home,
     platform,
     clock,
@@ -137,7 +132,10 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
     updateConsole,
     getDateNow: () => dateStamp(clock.now()),
     getTimeNow: () => timeStamp(clock.now()),
-    runScan: () => {},
+    startTick(handler) {
+      tickHandler = handler;
+      mw.restartTick();
+    },
     onClick(id, handler) {
       clicks.set(id, handler);
     },
@@ -156,15 +154,13 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
     onTableButton(action, handler) {
       tableButtons.set(action, handler);
     },
-    async press(id) {
-      await clicks.get(id)?.();
-    },
     reload() {
       send(['reload']);
     },
     restartTick() {
-      tick.dispose();
-      tick = clock.setInterval(() => loop.postTick(() => mw.runScan()), 1000);
+      tick?.dispose();
+      const handler = tickHandler;
+      if (handler) tick = clock.setInterval(() => loop.postTick(handler), 1000);
     },
     receive(m) {
       if (m[0] === 'clientConnected') {
@@ -211,6 +207,7 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
         }
         const prefixed = prefixClicks.find(([p]) => id.startsWith(p));
         if (prefixed) await prefixed[1](id.slice(prefixed[0].length));
+        else unhandled(`a click on "${id}"`);
         return;
       }
       case 'change': {
@@ -229,9 +226,12 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
       case 'tableCheck':
         screen.tables.update(input[1], input[2], { checked: input[3] });
         return;
-      case 'tableButton':
-        await tableButtons.get(input[1])?.(input[2]);
+      case 'tableButton': {
+        const handler = tableButtons.get(input[1]);
+        if (handler) await handler(input[2]);
+        else unhandled(`a table button "${input[1]}"`);
         return;
+      }
       default: {
         const unreachable: never = input;
         throw new Error(`Unknown browser input ${JSON.stringify(unreachable)}`);
@@ -257,7 +257,8 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
         return;
       }
       case 'folderPicked':
-        folderPicked(m[1], m[2]);
+        if (folderPicked) folderPicked(m[1], m[2]);
+        else unhandled('a picked folder');
         return;
       default: {
         const unreachable: never = m;
@@ -266,9 +267,15 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
     }
   }
 
-  // The tick: first call one second after the script starts, coalesced in the queue.
-  let tick = clock.setInterval(() => loop.postTick(() => mw.runScan()), 1000);
-  disposables.push({ dispose: () => tick.dispose() });
+  // The tick, coalesced in the queue; started by the wiring once its handler exists.
+  let tickHandler: (() => void | Promise<void>) | undefined;
+  let tick: Disposable | undefined;
+  disposables.push({ dispose: () => tick?.dispose() });
+
+  /** Input that nothing handles is a button that does nothing: development runs say so. */
+  function unhandled(what: string): void {
+    if (opts.runKind === 'development') updateConsole(`Nothing handles ${what}`);
+  }
 
   onClickBuiltins();
 
@@ -317,25 +324,24 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
     }
   }
 
-  async function startAfterLoad(): Promise<void> {
-    if (opts.runKind === 'development') await hooks.writeEnglishFile();
+  async function startAfterLoad(steps: StartSteps): Promise<void> {
+    if (opts.runKind === 'development') await steps.writeEnglishFile();
     controls.place();
     createDataFolders(home);
     createLogFiles(home);
     screen.console.setExpanded(false);
     updateConsole('Quillmoor loaded');
-    await hooks.loadConfiguration();
-    await hooks.showVersionNotes();
-    await hooks.setSelectors();
-    await hooks.applyLanguage();
-    await hooks.completeSlots();
+    await steps.loadConfiguration();
+    await steps.showVersionNotes();
+    await steps.setSelectors();
+    await steps.applyLanguage();
+    await steps.completeSlots();
     sendVersionCheck();
     mw.setTrayIcon('icon');
-    await hooks.fitTextAreas();
-    if (platform === 'win32') await hooks.showCustomBatRow();
-    await hooks.fillScreen();
-    await hooks.wireDeleteSourceLabel();
-    await hooks.autoStart();
+    if (platform === 'win32') await steps.showCustomBatRow();
+    await steps.fillScreen();
+    await steps.wireDeleteSourceLabel();
+    await steps.autoStart();
   }
 
   return mw;

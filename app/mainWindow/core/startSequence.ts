@@ -1,8 +1,9 @@
-// The start sequence's order is fixed here; steps that belong to other concerns are hooks
-// that those modules fill in. A hook may await a modal dialog.
+// The steps of the start sequence that belong to the concerns. The core runs them in its fixed
+// order among its own steps (see `startAfterLoad`); every step must be given, so none can be
+// forgotten. A step may await a modal dialog.
 export type Step = () => void | Promise<void>;
 
-export interface StartHooks {
+export interface StartSteps {
   /** Development runs: the English language file written from the page. */
   writeEnglishFile: Step;
   /** Configuration loaded or created in memory, with its alerts. */
@@ -13,27 +14,9 @@ export interface StartHooks {
   setSelectors: Step;
   applyLanguage: Step;
   completeSlots: Step;
-  fitTextAreas: Step;
+  /** Windows only: the row of the batch file run after each conversion. */
   showCustomBatRow: Step;
   fillScreen: Step;
   wireDeleteSourceLabel: Step;
   autoStart: Step;
-}
-
-const none: Step = () => {};
-
-export function defaultHooks(): StartHooks {
-  return {
-    writeEnglishFile: none,
-    loadConfiguration: none,
-    showVersionNotes: none,
-    setSelectors: none,
-    applyLanguage: none,
-    completeSlots: none,
-    fitTextAreas: none,
-    showCustomBatRow: none,
-    fillScreen: none,
-    wireDeleteSourceLabel: none,
-    autoStart: none,
-  };
 }

@@ -3,8 +3,8 @@
 import { writeFileSync } from 'node:fs';
 import { dataPath } from '../../common/dataFolder.js';
 import type { MainWindow } from '../core/mainWindow.js';
-import type { Coordinator } from '../run/coordinator.js';
-import type { RunStart } from '../run/runStart.js';
+import type { Runs } from '../run/runState.js';
+import type { WorkerPool } from '../run/workerPool.js';
 import { hideRunControls, showTimer } from '../views/timerDisplay.js';
 
 export const STOP_QUESTION = 'Are you sure you want to stop the queue and end all running processes?';
@@ -20,22 +20,25 @@ export interface QueueControl {
   clearOriginalFileCompressAttemptCache(): Promise<void>;
 }
 
-export function installQueueControl(
-  mw: MainWindow,
-  runStart: RunStart,
-  coordinator: () => Coordinator,
-): QueueControl {
+export interface QueueControlCollaborators {
+  runs: Runs;
+  /** Orders to the workers of the run. */
+  workers: Pick<WorkerPool, 'send' | 'sendAll'>;
+}
+
+export function installQueueControl(mw: MainWindow, c: QueueControlCollaborators): QueueControl {
+  const { runs, workers } = c;
   const { screen, updateConsole } = mw;
   const text = (id: string) => screen.get(id).text ?? '';
   const flag = (value: '0' | '1') => writeFileSync(dataPath('Config/queueStartStop.txt', mw.home), value);
   const show = (id: string, visible: boolean) => screen.set(id, { hidden: !visible });
 
   function pauseQueueInitiate(statusMessage: 1 | 2): void {
-    const run = runStart.current();
+    const run = runs.current();
     showTimer(screen, run, '', statusMessage === 1 ? 'Paused by user' : 'Paused by daily scan scheduler');
     updateConsole('Queue pause initiated.');
     run.paused = true;
-    run.updateInfo = 0;
+    run.updateInfo = false;
     flag('0');
     show('pauseQueueButton', false);
     show('continueQueueButton', false);
@@ -43,7 +46,7 @@ export function installQueueControl(
   }
 
   function verifyContinue(): void {
-    const run = runStart.current();
+    const run = runs.current();
     if (run.inHand.some((index) => index >= 0)) return;
     run.workersRunning = false;
     show('continueQueueButton', true);
@@ -51,17 +54,17 @@ export function installQueueControl(
   }
 
   function continueQueue(): void {
-    const run = runStart.current();
+    const run = runs.current();
     run.workersRunning = true;
     updateConsole('Continue queue initiated.');
     showTimer(screen, run, '', 'Running');
     run.paused = false;
-    run.updateInfo = 1;
+    run.updateInfo = true;
     show('pauseQueueButton', true);
     show('continueQueueButton', false);
     show('continueQueueInactiveButton', false);
     flag('1');
-    coordinator().sendAll(['resumeNotice']);
+    workers.sendAll(['resumeNotice']);
   }
 
   async function pauseQueue(): Promise<void> {
@@ -73,10 +76,10 @@ export function installQueueControl(
   async function stopQueue(): Promise<void> {
     if (!(await mw.dialogs.confirm(STOP_QUESTION))) return;
     updateConsole('Stop initiated.');
-    const run = runStart.current();
+    const run = runs.current();
     // The workers' ends after a stop are not results of the run.
     run.stopped = true;
-    coordinator().sendAll(['stopOrder']);
+    workers.sendAll(['stopOrder']);
     hideRunControls(screen);
     await mw.dialogs.alert(text('alert_all_workers_stopped'));
   }
@@ -86,7 +89,7 @@ export function installQueueControl(
     // The second press meets the inactive button.
     if (!area?.cancellable) return;
     screen.workers.update(worker, { cancellable: false });
-    coordinator().send(worker, ['cancelOrder']);
+    workers.send(worker, ['cancelOrder']);
   }
 
   async function clearCache(file: string, notice: string): Promise<void> {

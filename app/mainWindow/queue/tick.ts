@@ -7,8 +7,10 @@ import type { MainToPriority } from '../../common/channels/mainPriority.js';
 import { insideDailyWindow } from '../../common/dailyWindow.js';
 import { priorityCommand, priorityTool } from '../../common/priority.js';
 import type { MainWindow } from '../core/mainWindow.js';
+import type { StatusReports } from '../remote/statusReports.js';
 import type { RunCompletion } from '../run/runCompletion.js';
 import type { RunStart } from '../run/runStart.js';
+import type { Runs } from '../run/runState.js';
 import type { SettingsScreen } from '../settings/settingsScreen.js';
 import { fancyTimeFormat } from '../views/chart.js';
 import { showTimer } from '../views/timerDisplay.js';
@@ -16,31 +18,29 @@ import type { QueueControl } from './queueControl.js';
 
 export const STALL_TICKS = 180;
 
-export interface TickHooks {
-  apiStatusSend: () => void;
+export interface TickCollaborators {
+  runs: Runs;
+  runStart: Pick<RunStart, 'convertFiles'>;
+  settings: Pick<SettingsScreen, 'refreshIndicators'>;
+  control: Pick<QueueControl, 'continueQueue' | 'pauseQueueInitiate' | 'cancelItemProcess'>;
+  completion: Pick<RunCompletion, 'endOfRunTest'>;
+  statusReports: StatusReports;
 }
 
 export interface Tick {
   runScan(): void;
   setProcessPriority(): void;
-  hooks: TickHooks;
 }
 
-export function installTick(
-  mw: MainWindow,
-  runStart: RunStart,
-  settings: SettingsScreen,
-  control: QueueControl,
-  completion: RunCompletion,
-): Tick {
+export function installTick(mw: MainWindow, c: TickCollaborators): Tick {
   const { screen } = mw;
-  const hooks: TickHooks = { apiStatusSend: () => {} };
+  const { runs, runStart, settings, control, completion, statusReports } = c;
   let stallCounter = 0;
   let snapshots: string[] = [];
   let lastRunId = -1;
 
   function setProcessPriority(): void {
-    const run = runStart.current();
+    const run = runs.current();
     const tool = priorityTool({
       healthCheck: run.mode === 'healthCheck',
       thoroughHealthCheck: screen.checked('runThoroughHealthCheck'),
@@ -67,7 +67,7 @@ export function installTick(
   }
 
   function runScan(): void {
-    const run = runStart.current();
+    const run = runs.current();
     if (run.id !== lastRunId) {
       // A new run starts its watchdog afresh.
       lastRunId = run.id;
@@ -90,9 +90,9 @@ export function installTick(
     settings.refreshIndicators();
 
     // 3. Duties of a running queue.
-    if (run.updateInfo === 1) {
+    if (run.updateInfo) {
       if (screen.checked('runPriority')) setProcessPriority();
-      hooks.apiStatusSend();
+      statusReports.apiStatusSend();
       if (run.mode === 'scanandconvert' || run.mode === 'healthCheck') {
         const seconds = Math.round((mw.clock.now().getTime() - (run.startTime?.getTime() ?? 0)) / 1000);
         screen.set('durationDiv', { text: `Duration: ${fancyTimeFormat(Math.max(0, seconds))}` });
@@ -117,10 +117,10 @@ export function installTick(
     }
 
     // 4. Folder watching: the next scan after a completed run.
-    if (run.countDownOn === 1 && run.allCompleted === 1 && run.mode === 'scanandconvert') {
+    if (run.countDownOn && run.allCompleted && run.mode === 'scanandconvert') {
       mw.setTrayIcon(run.countdown % 2 === 0 ? 'iconwatching' : run.errorCount !== 0 ? 'iconerror' : 'icon');
       if (screen.checked('dailyRunTimeOnOff')) {
-        run.allCompleted = 0;
+        run.allCompleted = false;
         mw.clock.setTimeout(
           () => mw.loop.post('dailyRescan', () => runStart.convertFiles('scanandconvert')),
           5000,
@@ -128,7 +128,7 @@ export function installTick(
       } else if (screen.checked('scanOnOff')) {
         run.countdown--;
         showTimer(screen, run, 'Time until next scan: ', String(run.countdown), ' seconds');
-        hooks.apiStatusSend();
+        statusReports.apiStatusSend();
         if (run.countdown <= 0) {
           run.countdown = Number(screen.value('timer'));
           void runStart.convertFiles('scanandconvert');
@@ -137,5 +137,5 @@ export function installTick(
     }
   }
 
-  return { runScan, setProcessPriority, hooks };
+  return { runScan, setProcessPriority };
 }

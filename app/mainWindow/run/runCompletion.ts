@@ -2,7 +2,10 @@
 // sources, shows the results and writes the summary line.
 import { appendFileSync, existsSync, rmSync } from 'node:fs';
 import { dataPath } from '../../common/dataFolder.js';
+import type { BenchmarkRun } from '../benchmark/benchmark.js';
 import type { MainWindow } from '../core/mainWindow.js';
+import type { EmailAlerts } from '../email/emailAlerts.js';
+import type { StatusReports } from '../remote/statusReports.js';
 import { hideRunControls, showTimer } from '../views/timerDisplay.js';
 import type { Views } from '../views/views.js';
 import { standardPreset } from './runStart.js';
@@ -30,26 +33,21 @@ export function healthPercentage(healthy: number, corrupt: number): string {
   return healthy + corrupt === 0 ? '0.00' : ((healthy / (corrupt + healthy)) * 100).toFixed(2);
 }
 
-export interface CompletionHooks {
-  apiStatusSend: () => void;
-  emailAlert: (run: RunState) => void;
-  benchmarkComplete: (run: RunState) => void;
+export interface RunCompletionCollaborators {
+  views: Pick<Views, 'removeQueueTable'>;
+  statusReports: StatusReports;
+  emailAlerts: EmailAlerts;
+  benchmark: Pick<BenchmarkRun, 'benchmarkComplete'>;
 }
 
 export interface RunCompletion {
-  /** The tick's test, made only while the run's updateInfo is 1; true when the run completed. */
+  /** The tick's test, made only while the run's updateInfo is set; true when the run completed. */
   endOfRunTest(run: RunState): boolean;
   AllComplete(run: RunState): void;
-  hooks: CompletionHooks;
 }
 
-export function installRunCompletion(mw: MainWindow, views: Views): RunCompletion {
+export function installRunCompletion(mw: MainWindow, c: RunCompletionCollaborators): RunCompletion {
   const { screen, updateConsole } = mw;
-  const hooks: CompletionHooks = {
-    apiStatusSend: () => {},
-    emailAlert: () => {},
-    benchmarkComplete: () => {},
-  };
 
   function presetText(run: RunState): string {
     if (run.mode === 'healthCheck') return 'Health check';
@@ -73,16 +71,16 @@ export function installRunCompletion(mw: MainWindow, views: Views): RunCompletio
     }
     updateConsole('Updating output table');
     showTimer(screen, run, '', 'Finished');
-    hooks.apiStatusSend();
+    c.statusReports.apiStatusSend();
     hideRunControls(screen);
     screen.workers.set([]);
     if (run.errorCount !== 0) {
       mw.setTrayIcon('iconerror');
-      hooks.emailAlert(run);
+      c.emailAlerts.emailAlert(run);
     } else {
       mw.setTrayIcon('icon');
     }
-    views.removeQueueTable();
+    c.views.removeQueueTable();
     screen.set('healthCheckDiv', { text: '' });
     if (run.mode === 'healthCheck') {
       screen.set('healthyCount', { text: String(run.successfulCount) });
@@ -97,17 +95,17 @@ export function installRunCompletion(mw: MainWindow, views: Views): RunCompletio
     }
     screen.set('sessionConversions', { hidden: false });
     screen.set('endTimeDiv', { text: `End time: ${mw.getTimeNow()}` });
-    if (run.bench) hooks.benchmarkComplete(run);
+    if (run.bench) c.benchmark.benchmarkComplete(run);
     run.bench = false;
-    run.updateInfo = 0;
+    run.updateInfo = false;
     run.queue.sources = [];
-    run.allCompleted = 1;
+    run.allCompleted = true;
     mw.restartTick();
     updateConsole('Finished');
   }
 
   function endOfRunTest(run: RunState): boolean {
-    if (run.updateInfo !== 1) return false;
+    if (!run.updateInfo) return false;
     if (run.queue.sources.length === 0 || run.exhaustedAnswers === run.workerCount) {
       updateConsole('All workers complete ');
       AllComplete(run);
@@ -116,5 +114,5 @@ export function installRunCompletion(mw: MainWindow, views: Views): RunCompletio
     return false;
   }
 
-  return { endOfRunTest, AllComplete, hooks };
+  return { endOfRunTest, AllComplete };
 }

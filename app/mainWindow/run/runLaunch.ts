@@ -1,31 +1,25 @@
-// Preparing the monitoring area once the scanner has delivered the queue. The queue table,
-// the chart and the workers are filled in by the coordinator through the hooks.
+// Preparing the monitoring area once the scanner has delivered the queue: the queue table,
+// then the workers.
 import type { MainWindow } from '../core/mainWindow.js';
 import { showTimer } from '../views/timerDisplay.js';
+import type { Views } from '../views/views.js';
 import type { RunState } from './runState.js';
+import type { WorkerPool } from './workerPool.js';
 
-export interface LaunchHooks {
-  layoutChart: (run: RunState) => void;
-  buildQueueTable: (run: RunState) => void;
-  launchWorkerModules: (run: RunState) => void | Promise<void>;
+export interface RunLaunchCollaborators {
+  views: Pick<Views, 'buildQueueTable'>;
+  workers: Pick<WorkerPool, 'launchWorkerModules'>;
 }
 
 export interface RunLaunch {
   runEndSection(run: RunState): Promise<void>;
-  hooks: LaunchHooks;
 }
 
-export function installRunLaunch(mw: MainWindow): RunLaunch {
+export function installRunLaunch(mw: MainWindow, c: RunLaunchCollaborators): RunLaunch {
   const { screen, updateConsole } = mw;
-  const hooks: LaunchHooks = {
-    layoutChart: () => {},
-    buildQueueTable: () => {},
-    launchWorkerModules: () => {},
-  };
 
   async function runEndSection(run: RunState): Promise<void> {
     updateConsole('Configuring pre-launch');
-    hooks.layoutChart(run);
     screen.set('toggleQueueViewButton', { hidden: false });
     screen.set('toggleOutputViewButton', { hidden: false });
     if (run.mode === 'scanonly') {
@@ -42,12 +36,12 @@ export function installRunLaunch(mw: MainWindow): RunLaunch {
     screen.set('totalFilesDiv', { text: `Total files found: ${run.foundCount}` });
     screen.set('buildQueueDiv', { text: `Building queue: ${run.unconvertedCount}` });
     mw.setTrayIcon('iconrunning');
-    if (run.queue.sources.length > 0) hooks.buildQueueTable(run);
+    if (run.queue.sources.length > 0) c.views.buildQueueTable(run);
     if (run.mode !== 'scanonly') {
       updateConsole('Launching worker modules');
-      await hooks.launchWorkerModules(run);
+      c.workers.launchWorkerModules(run);
     }
   }
 
-  return { runEndSection, hooks };
+  return { runEndSection };
 }

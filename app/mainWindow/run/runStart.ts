@@ -3,12 +3,14 @@
 import { writeFileSync } from 'node:fs';
 import { insideDailyWindow } from '../../common/dailyWindow.js';
 import { dataPath } from '../../common/dataFolder.js';
+import type { BenchmarkRun } from '../benchmark/benchmark.js';
 import type { Disposable } from '../core/clock.js';
 import type { MainWindow } from '../core/mainWindow.js';
 import type { Screen } from '../core/screen.js';
+import type { StatusReports } from '../remote/statusReports.js';
 import type { Config } from '../settings/config.js';
 import { hideRunControls, LIGHT_BLUE, RED, showTimer } from '../views/timerDisplay.js';
-import { newRunState, type RunState } from './runState.js';
+import type { RunState, Runs } from './runState.js';
 import { type JobSettings, lines, type RunMode, validateJob } from './validation.js';
 
 /** Everything the scanner needs, built from the screen at the start. */
@@ -29,22 +31,29 @@ export interface Job {
   reverseQueue: boolean;
 }
 
-export interface RunHooks {
-  /** The benchmark writes its settings into the controls. */
-  loadBenchmarkSettings: () => void;
-  /** A status report, when remote monitoring is on. */
-  apiStatusSend: () => void;
-  /** Ends what an earlier run still has running (its scanner and workers). */
-  endEarlierRun: (run: RunState) => Promise<void>;
-  /** Starts the scanner for this run. */
-  launchScanner: (job: Job, run: RunState) => void;
+/** Starts the scanner of a run. */
+export interface ScannerLauncher {
+  launchScanner(job: Job, run: RunState): void;
+}
+
+/** Ends what an earlier run still has running (its scanner and workers). */
+export interface EarlierRun {
+  endEarlierRun(): Promise<void>;
+}
+
+export interface RunStartCollaborators {
+  runs: Runs;
+  config: Pick<Config, 'saveConfig'>;
+  scanner: ScannerLauncher;
+  earlierRun: EarlierRun;
+  benchmark: Pick<BenchmarkRun, 'loadBenchmarkSettings'>;
+  statusReports: StatusReports;
 }
 
 export interface RunStart {
   convertFiles(mode: RunMode, bench?: boolean): Promise<void>;
   /** The run of the latest start. */
   current(): RunState;
-  hooks: RunHooks;
 }
 
 /** -Z and the chosen standard preset's name in double quotes, as HandBrakeCLI takes it. */
@@ -69,20 +78,13 @@ const PANELS = [
   'helpSection',
 ];
 
-export function installRunStart(mw: MainWindow, config: Config): RunStart {
+export function installRunStart(mw: MainWindow, c: RunStartCollaborators): RunStart {
   const { screen, updateConsole } = mw;
-  let run = newRunState(0, 'scanonly', false);
-  let nextId = 1;
+  const { runs, config } = c;
+  let run = runs.current();
   /** The blinking of the daily hold survives between calls. */
   let holdRed = false;
   let retry: Disposable | undefined;
-
-  const hooks: RunHooks = {
-    loadBenchmarkSettings: () => {},
-    apiStatusSend: () => {},
-    endEarlierRun: async () => {},
-    launchScanner: () => {},
-  };
 
   const text = (id: string) => screen.get(id).text ?? '';
 
@@ -166,11 +168,11 @@ export function installRunStart(mw: MainWindow, config: Config): RunStart {
     updateConsole(START_LINES[mode]);
     writeFileSync(dataPath('Config/queueStartStop.txt', mw.home), '1');
     // An earlier run's processes end first; anything they still send is ignored by its identity.
-    await hooks.endEarlierRun(run);
-    run = newRunState(nextId++, mode, bench);
+    await c.earlierRun.endEarlierRun();
+    run = runs.begin(mode, bench);
     if (bench) {
       updateConsole('Loading benchmark settings');
-      hooks.loadBenchmarkSettings();
+      c.benchmark.loadBenchmarkSettings();
     }
     resetMonitoringArea(mode);
     updateConsole('Validating configuration settings');
@@ -183,7 +185,7 @@ export function installRunStart(mw: MainWindow, config: Config): RunStart {
     if (mode !== 'healthCheck' && job.dailyOn) {
       showTimer(screen, run, 'Scan will run at: ', job.dailyStart, '', holdRed ? RED : LIGHT_BLUE);
       holdRed = !holdRed;
-      hooks.apiStatusSend();
+      c.statusReports.apiStatusSend();
       if (!insideDailyWindow(job.dailyStart, job.dailyEnd, mw.clock.now())) {
         retry = mw.clock.setTimeout(() => {
           retry = undefined;
@@ -215,7 +217,7 @@ export function installRunStart(mw: MainWindow, config: Config): RunStart {
       reverseQueue: screen.checked('reverseFileQueue'),
     };
     updateConsole('Launching file scanner');
-    hooks.launchScanner(description, run);
+    c.scanner.launchScanner(description, run);
     updateConsole('File scanner launched');
     showTimer(screen, run, '', 'Searching for files');
     hideTabs();
@@ -229,5 +231,5 @@ export function installRunStart(mw: MainWindow, config: Config): RunStart {
   mw.onClick('scanAndConvertButton', () => convertFiles('scanandconvert'));
   mw.onClick('healthCheckButton', () => convertFiles('healthCheck'));
 
-  return { convertFiles, current: () => run, hooks };
+  return { convertFiles, current: () => runs.current() };
 }

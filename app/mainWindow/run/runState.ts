@@ -1,4 +1,4 @@
-// The state of the current run, kept by the main window: reset at every start.
+// The state of the current run, kept by the main window: a new one at every start.
 import type { RunMode } from './validation.js';
 
 export interface Queue {
@@ -31,9 +31,10 @@ export interface RunState {
   foundCount: number;
   unconvertedCount: number;
   nextIndex: number;
-  allCompleted: 0 | 1;
-  updateInfo: 0 | 1;
-  errors: string[];
+  /** The completion has run; folder watching counts down from here. */
+  allCompleted: boolean;
+  /** Launched and not paused: the tick's duties of a running queue apply. */
+  updateInfo: boolean;
   toDelete: string[];
   errorCount: number;
   successfulCount: number;
@@ -55,7 +56,8 @@ export interface RunState {
   answered: boolean[];
   /** Set by a stop: its workers' ends are not results. */
   stopped: boolean;
-  countDownOn: 0 | 1;
+  /** Folder watching (periodic or daily) was on at the launch. */
+  countDownOn: boolean;
   workersRunning: boolean;
   inProgress: boolean;
 }
@@ -72,9 +74,8 @@ export function newRunState(id: number, mode: RunMode, bench: boolean): RunState
     foundCount: 0,
     unconvertedCount: 0,
     nextIndex: 0,
-    allCompleted: 0,
-    updateInfo: 0,
-    errors: [],
+    allCompleted: false,
+    updateInfo: false,
     toDelete: [],
     errorCount: 0,
     successfulCount: 0,
@@ -90,8 +91,26 @@ export function newRunState(id: number, mode: RunMode, bench: boolean): RunState
     probeCells: [],
     answered: [],
     stopped: false,
-    countDownOn: 0,
+    countDownOn: false,
     workersRunning: false,
     inProgress: false,
+  };
+}
+
+/** The current run, shared by the concerns of a run; only the run start begins a new one. */
+export interface Runs {
+  current(): RunState;
+  begin(mode: RunMode, bench: boolean): RunState;
+}
+
+export function createRuns(): Runs {
+  let run = newRunState(0, 'scanonly', false);
+  let nextId = 1;
+  return {
+    current: () => run,
+    begin(mode, bench) {
+      run = newRunState(nextId++, mode, bench);
+      return run;
+    },
   };
 }

@@ -14,8 +14,8 @@ import {
 } from '../../common/channels/mainScanner.js';
 import { killTree } from '../../common/processTree.js';
 import type { MainWindow } from '../core/mainWindow.js';
-import type { Job, RunStart } from './runStart.js';
-import type { RunState } from './runState.js';
+import type { Job, ScannerLauncher } from './runStart.js';
+import type { RunState, Runs } from './runState.js';
 
 export function jobDescription(job: Job): JobDescription {
   return [
@@ -37,16 +37,19 @@ export function jobDescription(job: Job): JobDescription {
   ];
 }
 
-export interface ScannerClient {
-  /** The scanner of the latest start, while it runs. */
-  readonly process: ChildProcess | undefined;
+/** Takes the queue once the scanner has delivered it. */
+export interface QueueArrival {
+  runEndSection(run: RunState): void | Promise<void>;
 }
 
-export function installScanner(
-  mw: MainWindow,
-  runStart: RunStart,
-  runEndSection: (run: RunState) => void | Promise<void>,
-): ScannerClient {
+export interface ScannerClient extends ScannerLauncher {
+  /** The scanner of the latest start, while it runs. */
+  readonly process: ChildProcess | undefined;
+  /** Ends the scanner of an earlier run, if it still runs. */
+  endScanner(): Promise<void>;
+}
+
+export function installScanner(mw: MainWindow, runs: Runs, queue: QueueArrival): ScannerClient {
   const { screen, updateConsole } = mw;
   let child: ChildProcess | undefined;
 
@@ -76,7 +79,7 @@ export function installScanner(
         run.foundCount = found;
         run.queue = { sources, presets, skipOrCopy, destinations, finals };
         run.unconvertedCount = unconverted;
-        return runEndSection(run);
+        return queue.runEndSection(run);
       }
       case 'exitRequest':
         send(['exitApproval']);
@@ -102,7 +105,7 @@ export function installScanner(
     }
   }
 
-  runStart.hooks.launchScanner = (job, run) => {
+  function launchScanner(job: Job, run: RunState): void {
     const c = fork(programs.scanner, [], {
       env: mw.childEnv(),
       // A whole queue travels in one message: structured clone is cheaper than JSON for it.
@@ -115,7 +118,7 @@ export function installScanner(
     };
     c.on('message', (m: unknown) => {
       mw.loop.post('scanner', () => {
-        if (run.id !== runStart.current().id) return;
+        if (run.id !== runs.current().id) return;
         if (!isScannerToMain(m)) throw new Error(`Unknown scanner message ${describeMessage(m)}`);
         return handle(run, job, send, m);
       });
@@ -125,17 +128,17 @@ export function installScanner(
       if (child === c) child = undefined;
       mw.loop.post('scannerExit', () => updateConsole('File scanner exited'));
     });
-  };
+  }
 
-  const previous = runStart.hooks.endEarlierRun;
-  runStart.hooks.endEarlierRun = async (run) => {
+  async function endScanner(): Promise<void> {
     const c = child;
     if (c?.pid !== undefined && c.exitCode === null && c.signalCode === null)
       await killTree(c.pid, mw.platform);
-    await previous(run);
-  };
+  }
 
   return {
+    launchScanner,
+    endScanner,
     get process() {
       return child;
     },

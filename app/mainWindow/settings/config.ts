@@ -64,6 +64,14 @@ export interface Config {
   generateNewAPIKey(): void;
   initConfig(): void;
   readonly file: string;
+  /** Start steps: the configuration loaded or created in memory, with its alerts. */
+  loadConfiguration(): Promise<void>;
+  showVersionNotes(): Promise<void>;
+  /** Language and configuration selectors set and wired. */
+  setSelectors(): void;
+  completeSlots(): void;
+  fillScreen(): void;
+  autoStart(start: () => Promise<void>): Promise<void>;
 }
 
 function sectionOf(
@@ -78,7 +86,7 @@ function sectionOf(
 }
 
 export function installConfig(mw: MainWindow): Config {
-  const { screen, hooks, updateConsole } = mw;
+  const { screen, updateConsole } = mw;
   const file = dataPath('Config/Configuration.json', mw.home);
   let config: ConfigObject = newConfig();
   /** Why the file on disk must be kept before the first save replaces it. */
@@ -126,7 +134,7 @@ export function installConfig(mw: MainWindow): Config {
     write();
   }
 
-  hooks.loadConfiguration = async () => {
+  async function loadConfiguration(): Promise<void> {
     const result = readConfigFile(file);
     if (result.kind === 'loaded') {
       updateConsole('Loading configuration file');
@@ -143,26 +151,24 @@ export function installConfig(mw: MainWindow): Config {
     if (result.kind === 'unreadable') keepBeforeSave = 'unreadable';
     await mw.dialogs.alert(folderChangeText(mw.home, mw.platform));
     initConfig();
-  };
+  }
 
-  hooks.showVersionNotes = async () => {
+  async function showVersionNotes(): Promise<void> {
     if (config.version_message === APP_VERSION) return;
     config.version_message = APP_VERSION;
     await mw.dialogs.alert(VERSION_NOTES);
-  };
+  }
 
-  hooks.setSelectors = () => {
+  function setSelectors(): void {
     const lang = config.lang;
     const known = screen.elements.find((e) => e.id === 'language_select')?.options ?? [];
     screen.set('language_select', { value: known.includes(lang) ? lang : 'nil' });
     screen.set('select_configuration', { value: String(slotIndex(config.selected_config) ?? 0) });
     mw.onChange('language_select', () => setLanguage());
     mw.onChange('select_configuration', () => setConfig());
-  };
+  }
 
-  hooks.completeSlots = () => completeSlots(config);
-
-  hooks.fillScreen = () => {
+  function fillScreen(): void {
     const slot = selectedSlot();
     for (const f of FIELDS) {
       const v = sectionOf(slot, f)[f.member];
@@ -192,11 +198,12 @@ export function installConfig(mw: MainWindow): Config {
     if (typeof config.api_key === 'string' && config.api_key !== '')
       screen.set('apiKEY', { text: config.api_key });
     else generateNewAPIKey();
-  };
+  }
 
-  hooks.autoStart = async () => {
-    if (screen.checked('autoStart')) await mw.press('scanAndConvertButton');
-  };
+  /** The run a ticked "Automatically start" box starts once the settings are on screen. */
+  async function autoStart(start: () => Promise<void>): Promise<void> {
+    if (screen.checked('autoStart')) await start();
+  }
 
   function setLanguage(): void {
     saveConfig();
@@ -212,5 +219,19 @@ export function installConfig(mw: MainWindow): Config {
     mw.onClick(id, () => saveConfig());
   mw.onClick('newApiKeyButton', () => generateNewAPIKey());
 
-  return { object: () => config, saveConfig, setLanguage, setConfig, generateNewAPIKey, initConfig, file };
+  return {
+    object: () => config,
+    saveConfig,
+    setLanguage,
+    setConfig,
+    generateNewAPIKey,
+    initConfig,
+    file,
+    loadConfiguration,
+    showVersionNotes,
+    setSelectors,
+    completeSlots: () => completeSlots(config),
+    fillScreen,
+    autoStart,
+  };
 }

@@ -37,14 +37,20 @@ export function readLanguageFile(dir: string, code: string): LanguageFile {
   return parsed as LanguageFile;
 }
 
-export function installLanguage(mw: MainWindow, translationsDir: string): void {
+export interface Language {
+  /** Development runs: en.json rewritten from the page as it stands. */
+  writeEnglishFile(): void;
+  applyLanguage(): void;
+}
+
+export function installLanguage(mw: MainWindow, translationsDir: string): Language {
   const { screen } = mw;
 
-  mw.hooks.writeEnglishFile = () => {
+  function writeEnglishFile(): void {
     writeFileSync(join(translationsDir, 'en.json'), JSON.stringify(englishEntries(screen.elements)));
-  };
+  }
 
-  mw.hooks.applyLanguage = () => {
+  function applyLanguage(): void {
     const code = screen.value('language_select');
     let file: LanguageFile;
     try {
@@ -65,5 +71,7 @@ export function installLanguage(mw: MainWindow, translationsDir: string): void {
       const entry = file[el.initial.text ?? ''];
       if (typeof entry === 'string') screen.set(el.id, { text: entry });
     }
-  };
+  }
+
+  return { writeEnglishFile, applyLanguage };
 }

@@ -50,6 +50,9 @@ export interface SettingsScreen {
   selectFolder(target: string): Promise<void>;
   /** Called by the host's answer to a folder dialog request. */
   folderPicked(request: number, path: string | null | false): void;
+  /** Start steps. */
+  showCustomBatRow(): void;
+  wireDeleteSourceLabel(): void;
 }
 
 export function installSettingsScreen(mw: MainWindow, installation: Installation): SettingsScreen {
@@ -215,11 +218,17 @@ export function installSettingsScreen(mw: MainWindow, installation: Installation
   mw.onClick('creditButton', openPage(installation.homePage));
   mw.onClick('wikiHelpButton', openPage(installation.helpPage));
 
-  mw.hooks.showCustomBatRow = () => show('customBatPathDiv', true);
-  mw.hooks.wireDeleteSourceLabel = () => {
-    deleteSourceLabel();
-    show('tempConversionFolderDiv', on('selectTemporaryConversionFolder'));
+  return {
+    openTab,
+    toolTip,
+    helpText,
+    refreshIndicators,
+    selectFolder,
+    folderPicked,
+    showCustomBatRow: () => show('customBatPathDiv', true),
+    wireDeleteSourceLabel() {
+      deleteSourceLabel();
+      show('tempConversionFolderDiv', on('selectTemporaryConversionFolder'));
+    },
   };
-
-  return { openTab, toolTip, helpText, refreshIndicators, selectFolder, folderPicked };
 }

@@ -8,118 +8,38 @@ import { programs } from '../../common/appPaths.js';
 import {
   type CoordinatorToWorker,
   describeWorkerMessage,
-  type ItemFields,
   isWorkerToCoordinator,
   itemAssignment,
-  type ResultStatus,
-  type WorkerRunMode,
   type WorkerToCoordinator,
 } from '../../common/channels/coordinatorWorker.js';
 import type { Installation } from '../../common/installation.js';
 import { killTree } from '../../common/processTree.js';
-import type { Category, Cell } from '../../common/screenTypes.js';
-import { getFFmpegCLIPath, getHandBrakeCLIPath } from '../../common/tools.js';
+import type { Cell } from '../../common/screenTypes.js';
 import type { MainWindow } from '../core/mainWindow.js';
-import { type ExportedCounts, updateGraph } from '../views/chart.js';
+import { updateGraph } from '../views/chart.js';
 import { showTimer } from '../views/timerDisplay.js';
 import { Q, type Views } from '../views/views.js';
+import { buildAssignment } from './assignment.js';
 import { createItemLogStore, type ItemLogStore } from './itemLogStore.js';
-import type { RunStart } from './runStart.js';
-import type { RunState } from './runState.js';
+import { LIGHT_BLUE, progressColour, RED, type ResultView, resultView } from './resultView.js';
+import type { EarlierRun } from './runStart.js';
+import type { RunState, Runs } from './runState.js';
 
-const LIGHT_BLUE = '#66ccff';
-const RED = '#ff2d2d';
-
-/** How a result is counted and shown. */
-export interface ResultView {
-  counter: 'errorCount' | 'successfulCount' | 'otherCount' | 'cancelCount';
-  category: Category;
-  /** The status cell; an error button carries the result number. */
-  status: (resultNumber: number) => Cell;
-  progress: string;
+/** Told of every recorded result: a paused queue shows "Continue" once no item is in hand. */
+export interface PauseWatch {
+  verifyContinue(): void;
 }
 
-export function resultView(status: ResultStatus): ResultView {
-  const fixed = (text: string) => () => text;
-  switch (status) {
-    case 'error':
-      return {
-        counter: 'errorCount',
-        category: 'error',
-        status: (n) => ({ button: 'Error (Click for info)', action: 'viewError', arg: String(n) }),
-        progress: 'Error',
-      };
-    case 'success':
-      return {
-        counter: 'successfulCount',
-        category: 'success',
-        status: fixed('Completed'),
-        progress: 'Completed',
-      };
-    case 'copied':
-      return {
-        counter: 'successfulCount',
-        category: 'success',
-        status: fixed('Copied to destination'),
-        progress: 'Completed',
-      };
-    case 'copyFailed':
-      return {
-        counter: 'errorCount',
-        category: 'error',
-        status: fixed('Copy to destination failed'),
-        progress: 'Completed',
-      };
-    case 'cancelled':
-      return {
-        counter: 'cancelCount',
-        category: 'cancelled',
-        status: fixed('Cancelled'),
-        progress: 'Cancelled',
-      };
-    default:
-      break;
-  }
-  if (status.includes('Skipped'))
-    return { counter: 'otherCount', category: 'other', status: fixed(status), progress: 'Completed' };
-  if (status.includes('Original not replaced')) {
-    return { counter: 'successfulCount', category: 'other', status: fixed(status), progress: 'Completed' };
-  }
-  if (status.includes('Original replaced')) {
-    return { counter: 'successfulCount', category: 'success', status: fixed(status), progress: 'Completed' };
-  }
-  if (status.includes('File repaired')) {
-    return {
-      counter: 'successfulCount',
-      category: 'success',
-      status: fixed(status),
-      progress: 'File repaired. Please inspect files.',
-    };
-  }
-  return {
-    counter: 'errorCount',
-    category: 'error',
-    status: (n) => ({
-      button: 'Error: Unable to repair file(Click for info)',
-      action: 'viewError',
-      arg: String(n),
-    }),
-    progress: 'Error:Unable to repair file',
-  };
+export interface WorkerPoolCollaborators {
+  runs: Runs;
+  views: Views;
+  installation: Installation;
+  pause: PauseWatch;
+  /** The worker program to fork; tests give a stand-in. */
+  workerProgram?: string;
 }
 
-function progressColour(text: string): string {
-  if (text === 'Error' || text === 'Error:Unable to repair file') return RED;
-  if (text === 'Cancelled') return '';
-  return LIGHT_BLUE;
-}
-
-export interface CoordinatorHooks {
-  /** The counts the status reports send, refreshed with every drawing of the chart. */
-  exported: (counts: ExportedCounts) => void;
-}
-
-export interface Coordinator {
+export interface WorkerPool extends EarlierRun {
   launchWorkerModules(run: RunState, mode2?: 'launchModules'): void;
   /** The worker processes of the latest launch, by worker number - 1. */
   workers(): readonly ChildProcess[];
@@ -131,71 +51,23 @@ export interface Coordinator {
   readonly itemLogs: ItemLogStore;
   /** time stamp + " on " + date stamp of the latest result. */
   lastCompleted(): string | undefined;
-  hooks: CoordinatorHooks;
 }
 
-export function installCoordinator(
-  mw: MainWindow,
-  runStart: RunStart,
-  views: Views,
-  installation: Installation,
-  verifyContinue: () => void,
-  workerProgram = programs.worker,
-): Coordinator {
+export function installWorkerPool(mw: MainWindow, c: WorkerPoolCollaborators): WorkerPool {
   const { screen, updateConsole } = mw;
+  const { views } = c;
+  const workerProgram = c.workerProgram ?? programs.worker;
   const itemLogs = createItemLogStore(mw.home);
   let workers: ChildProcess[] = [];
   let lastCompleted: string | undefined;
-  const hooks: CoordinatorHooks = { exported: () => {} };
 
-  const current = () => runStart.current();
+  const current = () => c.runs.current();
   const stamp = () => `${mw.getDateNow()} ${mw.getTimeNow()}`;
 
   function send(worker: number, m: CoordinatorToWorker): void {
     const w = workers[worker - 1];
     // An order to a worker that has ended is lost without a report.
     if (w?.connected) w.send(m);
-  }
-
-  function queueWorkerMessage(run: RunState, index: number): ItemFields {
-    const s = screen;
-    return {
-      queueIndex: index,
-      skipOrCopy: run.queue.skipOrCopy[index] === 1 ? 1 : 0,
-      copyExcludedFiles: s.checked('copyFilteredFiles'),
-      replaceOriginalIfSmaller: s.checked('replaceOriginalFile'),
-      moveCorruptFiles: s.checked('moveCorruptFileOnOff'),
-      corruptFileFolder: s.value('corruptDestinationPath'),
-      runMode: run.mode as WorkerRunMode,
-      lowPriority: s.checked('runPriority'),
-      itemSelected: views.selected(index),
-      includePropertyFilter: s.value('includePropertyFileFilter'),
-      excludePropertyFilter: s.value('excludePropertyFileFilter'),
-      replaceOriginalAlways: s.checked('replaceOriginalFileAlways'),
-      includeAny: s.checked('includeAnyFilesWithProperties'),
-      includeAll: s.checked('includeAllFilesWithProperties'),
-      excludeAny: s.checked('excludeAnyFilesWithProperties'),
-      excludeAll: s.checked('excludeAllFilesWithProperties'),
-      handBrakeMode: s.checked('handBrakeMode'),
-      ffmpegMode: s.checked('FFmpegMode'),
-      deleteSourceFiles: s.checked('deleteSourceFiles'),
-      customBatchFile: s.value('customBatPath'),
-      temporaryFolderInUse: s.checked('selectTemporaryConversionFolder'),
-      sourcePath: run.queue.sources[index] ?? '',
-      preset: run.queue.presets[index] ?? '',
-      destinationPath: run.queue.destinations[index] ?? '',
-      finalDestinationPath: run.queue.finals[index] ?? '',
-      minimumSizeOn: s.checked('minimumFileSizeOnOff'),
-      minimumSizeMB: s.value('minimumFileSize'),
-      maximumSizeOn: s.checked('maximumFileSizeOnOff'),
-      maximumSizeMB: s.value('maximumFileSize'),
-      thoroughHealthCheck: s.checked('runThoroughHealthCheck'),
-      repairAttempt: s.checked('repairAttempt'),
-      repairCrf: s.value('CRFRepairValue'),
-      handBrakeCliPath: getHandBrakeCLIPath(mw.platform, installation),
-      ffmpegPath: getFFmpegCLIPath(mw.platform, installation),
-      saveWorkerLogs: s.checked('saveWorkerLogs'),
-    };
   }
 
   function informationUpdate(
@@ -207,7 +79,7 @@ export function installCoordinator(
     view: ResultView,
   ): void {
     run.inHand[w - 1] = -1;
-    if (run.paused) verifyContinue();
+    if (run.paused) c.pause.verifyContinue();
     screen.workers.update(w, { cancellable: false });
     const resultNumber = itemLogs.count;
     const status = view.status(resultNumber);
@@ -220,10 +92,8 @@ export function installCoordinator(
     }
     screen.workers.update(w, { progress: view.progress, progressColour: progressColour(view.progress) });
     itemLogs.add(itemLog);
-    run.errors.push(run.queue.sources[index] ?? '');
     lastCompleted = `${mw.getTimeNow()} on ${mw.getDateNow()}`;
-    const counts = updateGraph(screen, run);
-    if (counts) hooks.exported(counts);
+    updateGraph(screen, run);
     views.addOutputRow({
       cells: [
         run.queue.sources[index] ?? '',
@@ -245,7 +115,15 @@ export function installCoordinator(
       case 'nextItemRequest': {
         if (run.nextIndex <= run.queue.sources.length - 1) {
           const index = run.nextIndex;
-          const assignment = itemAssignment(queueWorkerMessage(run, index));
+          const fields = buildAssignment(
+            screen,
+            run,
+            index,
+            views.selected(index),
+            c.installation,
+            mw.platform,
+          );
+          const assignment = itemAssignment(fields);
           run.nextIndex++;
           run.inHand[w - 1] = index;
           send(w, assignment);
@@ -371,8 +249,7 @@ export function installCoordinator(
         source: '',
       })),
     );
-    const counts = updateGraph(screen, run, true);
-    if (counts) hooks.exported(counts);
+    updateGraph(screen, run, true);
     workers = [];
     for (let i = 1; i <= n; i++) {
       const child = fork(workerProgram, [String(i)], {
@@ -392,13 +269,13 @@ export function installCoordinator(
         });
       });
     }
-    run.updateInfo = 1;
+    run.updateInfo = true;
     if (run.mode === 'scanandconvert') {
       if (screen.checked('scanOnOff') || screen.checked('dailyRunTimeOnOff')) {
         showTimer(screen, run, '', 'Running');
-        run.countDownOn = 1;
+        run.countDownOn = true;
       } else {
-        run.countDownOn = 0;
+        run.countDownOn = false;
       }
     }
     run.workersRunning = true;
@@ -424,8 +301,8 @@ export function installCoordinator(
     },
     send,
     endWorkers,
+    endEarlierRun: endWorkers,
     itemLogs,
     lastCompleted: () => lastCompleted,
-    hooks,
   };
 }

@@ -1,0 +1,55 @@
+// The item assignment of one queue index, built from the screen at the moment the worker asks:
+// settings changed during a run apply to the items handed out after the change.
+import type { ItemFields, WorkerRunMode } from '../../common/channels/coordinatorWorker.js';
+import type { Installation } from '../../common/installation.js';
+import type { Platform } from '../../common/platform.js';
+import { getFFmpegCLIPath, getHandBrakeCLIPath } from '../../common/tools.js';
+import type { Screen } from '../core/screen.js';
+import type { RunState } from './runState.js';
+
+export function buildAssignment(
+  s: Screen,
+  run: RunState,
+  index: number,
+  selected: boolean,
+  installation: Installation,
+  platform: Platform,
+): ItemFields {
+  return {
+    queueIndex: index,
+    skipOrCopy: run.queue.skipOrCopy[index] === 1 ? 1 : 0,
+    copyExcludedFiles: s.checked('copyFilteredFiles'),
+    replaceOriginalIfSmaller: s.checked('replaceOriginalFile'),
+    moveCorruptFiles: s.checked('moveCorruptFileOnOff'),
+    corruptFileFolder: s.value('corruptDestinationPath'),
+    runMode: run.mode as WorkerRunMode,
+    lowPriority: s.checked('runPriority'),
+    itemSelected: selected,
+    includePropertyFilter: s.value('includePropertyFileFilter'),
+    excludePropertyFilter: s.value('excludePropertyFileFilter'),
+    replaceOriginalAlways: s.checked('replaceOriginalFileAlways'),
+    includeAny: s.checked('includeAnyFilesWithProperties'),
+    includeAll: s.checked('includeAllFilesWithProperties'),
+    excludeAny: s.checked('excludeAnyFilesWithProperties'),
+    excludeAll: s.checked('excludeAllFilesWithProperties'),
+    handBrakeMode: s.checked('handBrakeMode'),
+    ffmpegMode: s.checked('FFmpegMode'),
+    deleteSourceFiles: s.checked('deleteSourceFiles'),
+    customBatchFile: s.value('customBatPath'),
+    temporaryFolderInUse: s.checked('selectTemporaryConversionFolder'),
+    sourcePath: run.queue.sources[index] ?? '',
+    preset: run.queue.presets[index] ?? '',
+    destinationPath: run.queue.destinations[index] ?? '',
+    finalDestinationPath: run.queue.finals[index] ?? '',
+    minimumSizeOn: s.checked('minimumFileSizeOnOff'),
+    minimumSizeMB: s.value('minimumFileSize'),
+    maximumSizeOn: s.checked('maximumFileSizeOnOff'),
+    maximumSizeMB: s.value('maximumFileSize'),
+    thoroughHealthCheck: s.checked('runThoroughHealthCheck'),
+    repairAttempt: s.checked('repairAttempt'),
+    repairCrf: s.value('CRFRepairValue'),
+    handBrakeCliPath: getHandBrakeCLIPath(platform, installation),
+    ffmpegPath: getFFmpegCLIPath(platform, installation),
+    saveWorkerLogs: s.checked('saveWorkerLogs'),
+  };
+}
