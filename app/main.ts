@@ -8,13 +8,13 @@ import type { MainToHost, WindowInfo } from './common/channels/hostMain.js';
 import { dataPath } from './common/dataFolder.js';
 import { loadInstallation, runKind, type WindowMode } from './common/installation.js';
 import { currentPlatform } from './common/platform.js';
+import { isWebAddress } from './common/webAddress.js';
 import type { AppWindow } from './host/appWindow.js';
 import { findBrowser, hasDisplay } from './host/browserFinder.js';
 import { showFolderDialog } from './host/folderDialog.js';
 import { startMainWindowProcess } from './host/mainWindowProcess.js';
 import { startServer } from './host/server.js';
 import { createTray, type Tray } from './host/tray.js';
-import { isWebAddress } from './mainWindow/core/versionCheck.js';
 
 const WIDTH = 1400;
 const HEIGHT = 1000;

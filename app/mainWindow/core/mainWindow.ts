@@ -15,6 +15,7 @@ import type { Installation, RunKind } from '../../common/installation.js';
 import type { Platform } from '../../common/platform.js';
 import type { CellAction } from '../../common/screenTypes.js';
 import { dateStamp, timeStamp } from '../../common/stamps.js';
+import { isWebAddress } from '../../common/webAddress.js';
 import type { Clock, Disposable } from './clock.js';
 import { createConsole, type UpdateConsole } from './console.js';
 import { createDialogs, type Dialogs } from './dialogs.js';
@@ -22,7 +23,7 @@ import { createLoop, type Loop } from './loop.js';
 import { readPage } from './pageModel.js';
 import { createScreen, type Screen } from './screen.js';
 import type { StartSteps } from './startSequence.js';
-import { checkVersion, isWebAddress, LABEL_GREEN, LABEL_RED, type VersionOutcome } from './versionCheck.js';
+import { checkVersion, LABEL_GREEN, LABEL_RED, type VersionOutcome } from './versionCheck.js';
 import { createWindowControls, type WindowControls } from './windowControls.js';
 
 export interface MainWindowOptions {

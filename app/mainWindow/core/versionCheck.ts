@@ -53,13 +53,3 @@ export async function checkVersion(
   if (version === APP_VERSION) return { kind: 'upToDate' };
   return { kind: 'newer', version, link: linkFor(obj, platform) };
 }
-
-/** Only web addresses are handed to the desktop's browser. */
-export function isWebAddress(link: string): boolean {
-  try {
-    const u = new URL(link);
-    return u.protocol === 'http:' || u.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}

@@ -4,9 +4,8 @@
 // pause check afterwards.
 import { existsSync } from 'node:fs';
 import { CANCELLED, type Cancelled, type ExitStatus } from '../../common/channels/workerShell.js';
-import { separatorFor } from '../../common/platform.js';
+import { apostropheHint, moveCorruptedFile } from './failedItem.js';
 import {
-  apostropheHintLine,
   describeError,
   errorLogEntry,
   failedConversionEntry,
@@ -24,20 +23,11 @@ import {
   replacementPath,
   replaceOriginal,
   sizeOf,
-  splitPath,
 } from './mediaFiles.js';
 import { attemptToRepair } from './repair.js';
 import { appendLine, consoleLine, type Item, sendResult, type WorkerPort } from './workerPort.js';
 
 const GB = 1_000_000_000;
-
-/** On Linux only: a failure may come from an apostrophe in the name. */
-export function apostropheHint(port: WorkerPort, item: Item): void {
-  const source = item.state.fields.sourcePath;
-  if (port.platform !== 'linux' || !source.includes("'")) return;
-  item.log += NOTES.apostropheHint(source);
-  consoleLine(port, apostropheHintLine(source));
-}
 
 function conversionTarget(item: Item): string {
   const f = item.state.fields;
@@ -212,21 +202,6 @@ export function replaceOriginalFile(port: WorkerPort, item: Item, converted: str
     logPath('originalFileReplacedList.txt', port.home),
     replacedFileLine(newPath, port.platform),
   );
-}
-
-/** Moves the corrupt source into the corrupt file folder; a failure is reported and the item goes on. */
-export function moveCorruptedFile(port: WorkerPort, item: Item): void {
-  const f = item.state.fields;
-  const sep = separatorFor(port.platform);
-  const target = `${f.corruptFileFolder}${sep}${splitPath(f.sourcePath, port.platform).name}`;
-  const paths = `${f.sourcePath} to ${target}`;
-  consoleLine(port, `Moving corrupt file:${paths}`);
-  try {
-    moveFile(f.sourcePath, target);
-    consoleLine(port, `Moving corrupt file successful:${paths}`);
-  } catch {
-    consoleLine(port, `Moving corrupt file failed:${paths}`);
-  }
 }
 
 /** Copies a skipped or filtered file under its own container. */

@@ -4,8 +4,8 @@ import { rmSync } from 'node:fs';
 import type { ProbeGroup, ProbeInfo, ProbeValue } from '../../common/channels/workerAnalyser.js';
 import { CANCELLED } from '../../common/channels/workerShell.js';
 import { repairCommand, repairedFilePath, repairPreset } from './commands.js';
+import { apostropheHint, moveCorruptedFile } from './failedItem.js';
 import { consoleOutputLog } from './itemLog.js';
-import { apostropheHint, moveCorruptedFile } from './outcome.js';
 import { progressParser } from './progress.js';
 import { appendLine, consoleLine, type Item, sendResult, type WorkerPort } from './workerPort.js';
 
