@@ -6,11 +6,18 @@ import open from 'open';
 import { assetsDir, pagesDir, windowsDir } from './common/appPaths.js';
 import type { MainToHost, WindowInfo } from './common/channels/hostMain.js';
 import { dataPath } from './common/dataFolder.js';
-import { loadInstallation, runKind, type WindowMode } from './common/installation.js';
+import {
+  embedsStatusServer,
+  loadInstallation,
+  runKind,
+  statusServerBase,
+  type WindowMode,
+} from './common/installation.js';
 import { currentPlatform } from './common/platform.js';
 import { isWebAddress } from './common/webAddress.js';
 import type { AppWindow } from './host/appWindow.js';
 import { findBrowser, hasDisplay } from './host/browserFinder.js';
+import { startEmbeddedStatusServer } from './host/embeddedStatusServer.js';
 import { showFolderDialog } from './host/folderDialog.js';
 import { startMainWindowProcess } from './host/mainWindowProcess.js';
 import { startServer } from './host/server.js';
@@ -22,7 +29,13 @@ const HEIGHT = 1000;
 async function main(): Promise<void> {
   const platform = currentPlatform();
   const installation = loadInstallation();
-  const development = runKind() === 'development';
+  const kind = runKind();
+  const development = kind === 'development';
+  const statusServer = embedsStatusServer(installation, kind)
+    ? startEmbeddedStatusServer(statusServerBase(installation, kind), dataPath('Config/StatusServer.db'))
+    : undefined;
+  // The main window's version check asks it as soon as the page has loaded.
+  await statusServer?.ready;
   const browser = findBrowser(installation.browser, platform);
   const mode: Exclude<WindowMode, 'auto'> =
     installation.window === 'auto' ? (browser && hasDisplay(platform) ? 'app' : 'none') : installation.window;
@@ -81,6 +94,7 @@ async function main(): Promise<void> {
     if (quitting) return;
     quitting = true;
     await mainWindow.stop();
+    statusServer?.stop();
     tray?.dispose();
     await appWindow?.close();
     await server.close();

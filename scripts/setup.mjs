@@ -19,7 +19,12 @@ if (major < 20) {
 // Debian package -> a program it provides.
 const PACKAGES = { chromium: 'chromium', 'handbrake-cli': 'HandBrakeCLI', ffmpeg: 'ffmpeg' };
 if (purpose === 'test') {
-  Object.assign(PACKAGES, { xvfb: 'Xvfb', openbox: 'openbox', wmctrl: 'wmctrl', 'redis-server': 'redis-server' });
+  Object.assign(PACKAGES, {
+    xvfb: 'Xvfb',
+    openbox: 'openbox',
+    wmctrl: 'wmctrl',
+    'redis-server': 'redis-server',
+  });
 }
 
 const onPath = (program) =>
@@ -78,6 +83,7 @@ function build() {
     newestMtime(join(root, 'app')),
     newestMtime(join(root, 'test')),
     newestMtime(join(root, 'bench')),
+    newestMtime(join(root, 'status-server')),
     statSync(join(root, 'scripts', 'build.mjs')).mtimeMs,
   );
   if (existsSync(stamp) && statSync(stamp).mtimeMs >= sources) return;

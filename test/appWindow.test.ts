@@ -6,6 +6,7 @@ import { launchBrowser } from './helpers/browser.js';
 import { type Display, startDisplay } from './helpers/display.js';
 import { alive, descendantsOf, type RunningHost, startHost } from './helpers/host.js';
 import { seedConfig, tempHome } from './helpers/tempHome.js';
+import { waitFor } from './helpers/wait.js';
 
 // The host opens its own app window on a virtual display; the test watches and clicks the
 // same screen from a second, headless browser (every connected page shows one screen).
@@ -42,7 +43,10 @@ describe('the app window', () => {
   test('opens 1400 by 1000 and swaps maximise for restore, also when maximised by the window manager', async () => {
     // The window appears once Chromium has drawn it.
     let geometry = '';
-    while (!/Quillmoor/.test(geometry)) geometry = wm('-l', '-G');
+    await waitFor(() => {
+      geometry = wm('-l', '-G');
+      return /Quillmoor/.test(geometry);
+    }, 'the app window');
     const line = geometry.split('\n').find((l) => l.includes('Quillmoor')) ?? '';
     const [, , , , w, h] = line.split(/\s+/);
     assert.equal(Number(w), 1400);
@@ -62,10 +66,10 @@ describe('the app window', () => {
 
   test('"Toggle DevTools" opens the developer tools of the window and closes them again', async () => {
     await page.keyboard.press('Control+I');
-    while (!wm('-l').includes('DevTools')) await new Promise((r) => setTimeout(r, 50));
+    await waitFor(() => wm('-l').includes('DevTools'), 'the DevTools window');
     await page.getByRole('button', { name: 'Developer Tools' }).click();
     await page.getByRole('menuitem', { name: /Toggle DevTools/ }).click();
-    while (wm('-l').includes('DevTools')) await new Promise((r) => setTimeout(r, 50));
+    await waitFor(() => !wm('-l').includes('DevTools'), 'the DevTools window to close');
     assert.match(wm('-l'), /Quillmoor/);
   });
 

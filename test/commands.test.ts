@@ -20,7 +20,7 @@ const winExes: Executables = {
   handBrakeCliPath: '"C:\\Program Files\\Quillmoor\\HandBrakeCLI.exe"',
   ffmpegPath: 'C:\\Program Files\\Quillmoor\\ffmpeg.exe',
 };
-const unixExes: Executables = { handBrakeCliPath: '"unused"', ffmpegPath: '/opt/quill moor/ffmpeg' };
+const unixExes: Executables = { handBrakeCliPath: 'HandBrakeCLI', ffmpegPath: '/opt/quill moor/ffmpeg' };
 const VF = '-Z "Very Fast 1080p30"';
 
 describe('command lines', () => {
@@ -87,11 +87,12 @@ describe('command lines', () => {
         `HandBrakeCLI -i '/in/it'"'"'s.mkv' -o '/out/it'"'"'s.mp4' -Z "Very Fast 1080p30"`,
       ],
       [
-        'macOS, HandBrake: the fixed path',
+        'macOS, HandBrake: the usual path',
         'darwin',
         conversionCommand(
           {
             ...unixExes,
+            handBrakeCliPath: '/usr/local/bin/HandBrakeCLI',
             tool: 'handbrake',
             sourcePath: '/in/a.mov',
             destinationPath: '/out/a.mp4',
@@ -100,6 +101,22 @@ describe('command lines', () => {
           'darwin',
         ),
         `/usr/local/bin/HandBrakeCLI -i '/in/a.mov' -o '/out/a.mp4' -Z "Very Fast 1080p30"`,
+      ],
+      [
+        'macOS, HandBrake: an installation setting with a blank, enclosed',
+        'darwin',
+        conversionCommand(
+          {
+            ...unixExes,
+            handBrakeCliPath: '/Applications/Hand Brake/HandBrakeCLI',
+            tool: 'handbrake',
+            sourcePath: '/in/a.mov',
+            destinationPath: '/out/a.mp4',
+            preset: VF,
+          },
+          'darwin',
+        ),
+        `'/Applications/Hand Brake/HandBrakeCLI' -i '/in/a.mov' -o '/out/a.mp4' -Z "Very Fast 1080p30"`,
       ],
       [
         'macOS, FFmpeg: the FFmpeg path enclosed like the other paths; no comma gives empty output options',
@@ -334,28 +351,22 @@ describe('Linux lines, run through /bin/sh', () => {
   let exes: Executables;
   before(() => {
     dir = mkdtempSync(join(tmpdir(), 'quillmoor-commands-'));
-    // A stand-in for both tools that prints the arguments it was given as JSON; HandBrakeCLI is
-    // found on the search path, the FFmpeg path names a folder that a shell would misread.
+    // A stand-in for both tools that prints the arguments it was given as JSON, in a folder
+    // whose name a shell would misread.
     const script = `#!${process.execPath}\nprocess.stdout.write(JSON.stringify(process.argv.slice(2)));\n`;
     const odd = join(dir, `it's a "bin" $(touch CANARY) \`x\``);
-    for (const [folder, name] of [
-      [join(dir, 'bin'), 'HandBrakeCLI'],
-      [odd, 'ffmpeg'],
-    ] as const) {
-      mkdirSync(folder);
-      writeFileSync(join(folder, name), script);
-      chmodSync(join(folder, name), 0o755);
+    mkdirSync(odd);
+    for (const name of ['HandBrakeCLI', 'ffmpeg']) {
+      writeFileSync(join(odd, name), script);
+      chmodSync(join(odd, name), 0o755);
     }
-    exes = { handBrakeCliPath: '"unused"', ffmpegPath: join(odd, 'ffmpeg') };
+    exes = { handBrakeCliPath: join(odd, 'HandBrakeCLI'), ffmpegPath: join(odd, 'ffmpeg') };
   });
   after(() => rmSync(dir, { recursive: true, force: true }));
 
   const run = (line: string): string[] => {
     const { file, args } = shellInvocation(line, 'linux');
-    const r = spawnSync(file, args, {
-      cwd: dir,
-      env: { ...process.env, PATH: `${dir}/bin:${process.env.PATH}` },
-    });
+    const r = spawnSync(file, args, { cwd: dir });
     assert.equal(r.status, 0, `${line}\n${r.stderr}`);
     // Valid UTF-8 decodes and encodes without loss, so equal texts are equal bytes.
     return JSON.parse(r.stdout.toString('utf8')) as string[];

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { dataPath } from '../app/common/dataFolder.js';
+import { folderChangeText } from '../app/mainWindow/settings/config.js';
 import { DEFAULT_FILE_TYPES, FIELDS } from '../app/mainWindow/settings/configFields.js';
 import type { ConfigObject } from '../app/mainWindow/settings/configFile.js';
 import { headlessApp } from './helpers/headlessWindow.js';
@@ -46,7 +47,7 @@ test('a first start: its lines and alerts, and the file the first "Save config" 
     ]);
     assert.equal(h.dialogs.length, 2);
     assert.match(h.dialogs[0] ?? '', /^Hello \n\nAs of v2\.1\.3/);
-    assert.ok(h.dialogs[0]?.includes(`${h.home}\\Documents\\Quillmoor\\ `));
+    assert.ok(h.dialogs[0]?.includes(`\n\n${h.home}/Documents/Quillmoor/ \n\n`));
     assert.match(
       h.dialogs[1] ?? '',
       /^v2\.1\.5\n\nBug related:\n- .+\n\nFeatures\/additions:\n(- .+\n){6}- .+$/,
@@ -82,6 +83,42 @@ test('a first start: its lines and alerts, and the file the first "Save config" 
     assert.deepEqual(saveLines, ['Saving configuration settings', 'Configuration settings saved']);
   } finally {
     h.cleanup();
+  }
+});
+
+test('the folder-change alert shows the old and new folders with the separators of its platform', () => {
+  const cases = [
+    [
+      'linux',
+      '/home/ann',
+      "'home/Quillmoor/Logs' and 'home/Quillmoor/Config'",
+      '/home/ann/Documents/Quillmoor/ ',
+    ],
+    [
+      'darwin',
+      '/Users/ann',
+      "'home/Quillmoor/Logs' and 'home/Quillmoor/Config'",
+      '/Users/ann/Documents/Quillmoor/ ',
+    ],
+    // The home folder comes with forward slashes on Windows too.
+    [
+      'win32',
+      'C:/Users/ann',
+      "'Quillmoor\\Quillmoor\\Logs' and 'Quillmoor\\Quillmoor\\Config'",
+      'C:\\Users\\ann\\Documents\\Quillmoor\\ ',
+    ],
+  ] as const;
+  for (const [platform, home, old, folder] of cases) {
+    const paragraphs = folderChangeText(home, platform).split('\n\n');
+    assert.deepEqual(
+      paragraphs.slice(3),
+      [
+        ` To retain your healthy file logs etc please move your old ${old} folders to:`,
+        folder,
+        'Sorry for the inconvenience.',
+      ],
+      platform,
+    );
   }
 });
 

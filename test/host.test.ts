@@ -5,6 +5,7 @@ import { WebSocket } from 'ws';
 import type { HostToBrowser } from '../app/common/channels/browserHost.js';
 import { alive, descendantsOf, type RunningHost, startHost } from './helpers/host.js';
 import { seedConfig, tempHome } from './helpers/tempHome.js';
+import { waitFor } from './helpers/wait.js';
 
 function get(
   port: number,
@@ -90,9 +91,7 @@ describe('the door of the local server', () => {
     if (m[0] === 'snapshot') assert.ok(m[1].console.lines.some((l) => l.text.endsWith(']Quillmoor loaded')));
     // A child window's ready notice is relayed to the main window under its own kind.
     ws.send(JSON.stringify(['windowReady', 'viewMediaInfo', 'ready']));
-    while (!h.output().includes('A viewMediaInfo window reported ready')) {
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await waitFor(() => h.output().includes('A viewMediaInfo window reported ready'), 'the relayed notice');
     ws.close();
   });
 });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { headlessWindow } from './helpers/headlessWindow.js';
+import { waitFor } from './helpers/wait.js';
 
 test('a modal alert holds ticks, child messages and other input until it is answered', async () => {
   const h = headlessWindow();
@@ -16,7 +17,7 @@ test('a modal alert holds ticks, child messages and other input until it is answ
       seen.push('alert answered');
     });
     h.click('ask');
-    await new Promise((r) => setImmediate(r));
+    await waitFor(() => h.mw.screen.dialogs.list().length > 0, 'the alert');
     // Three seconds pass while the alert is open: the ticks coalesce into one waiting tick.
     h.clock.advance(3000);
     h.mw.loop.post('child message', () => {

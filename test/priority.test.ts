@@ -109,6 +109,6 @@ test('an unknown message is reported as a console line and ends the module', asy
   const { messages, code } = await runPriorityModule(['renice', 'all']);
   assert.equal(messages.length, 1);
   assert.equal(messages[0]?.[0], 'consoleLine');
-  assert.match(String(messages[0]?.[1]), /unknown message \["renice"/);
+  assert.equal(messages[0]?.[1], 'Refused a message on main window -> priority: ["renice", +1]');
   assert.notEqual(code, 0);
 });

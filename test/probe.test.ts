@@ -136,6 +136,6 @@ test('an unknown message is reported as a console line and ends the analyser', a
   const { messages, code } = await analyse(['probeEverything', clip('clip.mp4')]);
   assert.equal(messages.length, 1);
   assert.equal(messages[0]?.[0], 'consoleLine');
-  assert.match(String(messages[0]?.[1]), /unknown message \["probeEverything"/);
+  assert.equal(messages[0]?.[1], 'Refused a message on worker -> media analyser: ["probeEverything", +1]');
   assert.notEqual(code, 0);
 });

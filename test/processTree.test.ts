@@ -3,26 +3,24 @@ import { spawn } from 'node:child_process';
 import { test } from 'node:test';
 import { killDescendants, killTree } from '../app/common/processTree.js';
 import { alive, descendantsOf } from './helpers/host.js';
+import { waitFor } from './helpers/wait.js';
 
 /** sh -> (sh -> sleep) and a sleep in a process group of its own, like a tool run by a runner. */
-function startTree(): Promise<{ pid: number; members: number[] }> {
+async function startTree(): Promise<{ pid: number; members: number[] }> {
   // `read` is a builtin: the root shell waits on its open stdin without a child of its own.
   const script = 'sleep 60 & setsid sleep 61 & (sleep 62 & wait) & read line';
   const root = spawn('sh', ['-c', script], { detached: true, stdio: ['pipe', 'ignore', 'ignore'] });
-  return new Promise((resolve) => {
-    const poll = () => {
-      const members = descendantsOf(root.pid ?? 0);
-      if (members.length >= 4) resolve({ pid: root.pid ?? 0, members });
-      else setImmediate(poll);
-    };
-    poll();
-  });
+  const pid = root.pid ?? 0;
+  let members: number[] = [];
+  await waitFor(() => {
+    members = descendantsOf(pid);
+    return members.length >= 4;
+  }, 'the four processes of the tree');
+  return { pid, members };
 }
 
-async function gone(pids: number[]): Promise<void> {
-  // SIGKILL is delivered at once; wait only for the kernel to reap.
-  while (pids.some(alive)) await new Promise((r) => setImmediate(r));
-}
+// SIGKILL is delivered at once; wait only for the kernel to reap.
+const gone = (pids: number[]) => waitFor(() => !pids.some(alive), `processes ${pids.join(', ')} to end`);
 
 test('killTree ends a process and every descendant, in other process groups too', async () => {
   const { pid, members } = await startTree();

@@ -145,7 +145,7 @@ describe('the real tools on a generated clip', () => {
   });
   after(() => rmSync(join(dir, '..'), { recursive: true, force: true }));
 
-  const exes = { handBrakeCliPath: '"unused"', ffmpegPath: '/usr/bin/ffmpeg' };
+  const exes = { handBrakeCliPath: 'HandBrakeCLI', ffmpegPath: '/usr/bin/ffmpeg' };
   const run = (line: string) => {
     const { file, args } = shellInvocation(line, 'linux');
     const r = spawnSync(file, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });

@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { ProbeInfo, ProbeStream } from '../app/common/channels/workerAnalyser.js';
+import { GROUP_PLACEHOLDER, propertyText } from '../app/common/propertyText.js';
 import {
   type FilterOutcome,
-  GROUP_PLACEHOLDER,
   type ItemFilterSettings,
   itemFilter,
-  propertyText,
 } from '../app/modules/worker/propertyFilters.js';
 
 // Streams shaped like ffprobe's, with a group of each kind.

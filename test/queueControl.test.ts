@@ -5,7 +5,8 @@ import { dataPath } from '../app/common/dataFolder.js';
 import { STOP_QUESTION } from '../app/mainWindow/queue/queueControl.js';
 import { makeClip } from './helpers/clips.js';
 import type { HeadlessApp } from './helpers/headlessWindow.js';
-import { consoleTexts, finished, library, runUntil } from './helpers/runs.js';
+import { clip } from './helpers/library.js';
+import { consoleTexts, finished, library, runUntil, tick } from './helpers/runs.js';
 
 // FFmpeg reads its input at the clip's own pace (-re), so a conversion lasts as long as the clip.
 const REAL_TIME = '-re,-c:v libx264 -preset ultrafast -c:a copy';
@@ -39,11 +40,12 @@ async function answer(h: HeadlessApp, ok: boolean): Promise<string> {
 }
 
 test('pause while every worker converts: Continue comes exactly with the last result; the run then completes', async () => {
-  const { h, src } = await library([]);
+  const { h } = await library({
+    'short.mp4': clip({ seconds: 1 }),
+    'long.mp4': clip({ seconds: 4 }),
+    'later.mp4': clip({ seconds: 1 }),
+  });
   try {
-    makeClip(`${src}/short.mp4`, { seconds: 1 });
-    makeClip(`${src}/long.mp4`, { seconds: 4 });
-    makeClip(`${src}/later.mp4`, { seconds: 1 });
     h.mw.screen.set('customPresets', { value: REAL_TIME });
     h.mw.screen.set('instanceNumber', { value: '2' });
     await h.press('scanAndConvertButton');
@@ -77,10 +79,8 @@ test('pause while every worker converts: Continue comes exactly with the last re
 test('stop during a run and during a pause: no tool left, no completion, no summary line', async (t) => {
   for (const paused of [false, true]) {
     await t.test(paused ? 'during a pause' : 'during a run', async () => {
-      const { h, src } = await library([]);
+      const { h, src } = await library({ 'a.mp4': clip({ seconds: 6 }), 'b.mp4': clip({ seconds: 6 }) });
       try {
-        makeClip(`${src}/a.mp4`, { seconds: 6 });
-        makeClip(`${src}/b.mp4`, { seconds: 6 });
         h.mw.screen.set('customPresets', { value: REAL_TIME });
         h.mw.screen.set('instanceNumber', { value: '2' });
         await h.press('scanAndConvertButton');
@@ -93,7 +93,7 @@ test('stop during a run and during a pause: no tool left, no completion, no summ
         h.click('stopQueueButton');
         assert.equal(await answer(h, true), STOP_QUESTION);
         assert.equal(await answer(h, true), 'All worker processes have been stopped.');
-        await runUntil(h, () => tools(h).length === 0, 'the tools to end', 10_000);
+        await runUntil(h, () => tools(h).length === 0, 'the tools to end');
         for (const id of [
           'pauseQueueButton',
           'stopQueueButton',
@@ -102,8 +102,8 @@ test('stop during a run and during a pause: no tool left, no completion, no summ
         ]) {
           assert.equal(h.mw.screen.get(id).hidden, true, id);
         }
-        // Time passes; the stopped run never completes.
-        for (let i = 0; i < 5; i++) await runUntil(h, () => true, 'a tick');
+        // Time passes and the tick runs its end-of-run test; the stopped run never completes.
+        await tick(h, 5);
         assert.ok(!consoleTexts(h).includes('Finished'));
         assert.equal(readFileSync(dataPath('Logs/Scans.txt', h.home), 'utf8'), '');
         // A new run can always be started after a stop.
@@ -120,10 +120,11 @@ test('stop during a run and during a pause: no tool left, no completion, no summ
 });
 
 test('cancel one item: a cancelled result, the worker goes on; a second press does nothing', async () => {
-  const { h, src, dst } = await library([]);
+  const { h, dst } = await library({
+    'a first.mp4': clip({ seconds: 5 }),
+    'b second.mp4': clip({ seconds: 1 }),
+  });
   try {
-    makeClip(`${src}/a first.mp4`, { seconds: 5 });
-    makeClip(`${src}/b second.mp4`, { seconds: 1 });
     h.mw.screen.set('customPresets', { value: REAL_TIME });
     h.mw.screen.set('instanceNumber', { value: '1' });
     await h.press('scanAndConvertButton');
@@ -147,11 +148,8 @@ test('cancel one item: a cancelled result, the worker goes on; a second press do
 });
 
 test('clearing the healthy file cache during a health check keeps only what is found healthy after it', async () => {
-  const { h, src } = await library([]);
+  const { h } = await library(['a.mp4', 'b.mp4', 'c.mp4']);
   try {
-    makeClip(`${src}/a.mp4`, { seconds: 1 });
-    makeClip(`${src}/b.mp4`, { seconds: 1 });
-    makeClip(`${src}/c.mp4`, { seconds: 1 });
     h.mw.screen.set('instanceNumber', { value: '1' });
     h.mw.screen.set('runThoroughHealthCheck', { checked: true });
     await h.press('healthCheckButton');

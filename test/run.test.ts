@@ -168,7 +168,7 @@ test('a worker killed in the middle of an item counts as done, its item an error
     await runUntil(h, finished(h), 'the run to finish');
     assert.equal(h.app.runStart.current().errorCount, 1);
     assert.equal(outputRows(h)[0]?.category, 'error');
-    await runUntil(h, () => !running(), 'the converter to end', 5_000);
+    await runUntil(h, () => !running(), 'the converter to end');
   } finally {
     h.cleanup();
     rmSync(bin, { recursive: true, force: true });

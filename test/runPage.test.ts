@@ -1,22 +1,24 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { dataPath } from '../app/common/dataFolder.js';
 import { launchBrowser } from './helpers/browser.js';
-import { makeClip } from './helpers/clips.js';
 import { startHost } from './helpers/host.js';
+import { clip, makeLibrary } from './helpers/library.js';
 import { seedConfig, tempHome } from './helpers/tempHome.js';
 
 test('a dozen clips converted by four workers, watched in a real browser', async () => {
   const t = tempHome();
-  const src = `${t.home}/Videos/library`;
-  const dst = `${t.home}/Videos/converted`;
-  mkdirSync(`${src}/Season 1`, { recursive: true });
-  mkdirSync(dst, { recursive: true });
   const names = Array.from({ length: 11 }, (_, i) =>
     i % 3 === 0 ? `Season 1/Episode ${i}.mkv` : `Episode ${i}.mp4`,
   );
-  for (const n of [...names, 'Trailer.mp4']) makeClip(`${src}/${n}`);
+  const { root } = makeLibrary({
+    root: `${t.home}/Videos`,
+    folders: ['converted'],
+    files: Object.fromEntries([...names, 'Trailer.mp4'].map((n) => [`library/${n}`, clip()])),
+  });
+  const src = `${root}/library`;
+  const dst = `${root}/converted`;
   seedConfig(t.home, {
     tab_batch: {
       path: { source_path: src, destination_path: dst },

@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { dataPath } from '../app/common/dataFolder.js';
 import type { Job } from '../app/mainWindow/run/runStart.js';
 import { inside, type RunMode } from '../app/mainWindow/run/validation.js';
 import { type HeadlessApp, headlessApp } from './helpers/headlessWindow.js';
+import { makeLibrary } from './helpers/library.js';
 import { seedConfig } from './helpers/tempHome.js';
+import { waitFor } from './helpers/wait.js';
 
 const COUNT_TAIL = 'Please double check for invisible line breaks.';
 const MISSING =
@@ -34,10 +36,9 @@ async function validJob(): Promise<Started> {
   });
   seedConfig(h.home);
   await h.start();
-  const src = `${h.home}/media/films`;
-  const dst = `${h.home}/media/out`;
-  mkdirSync(src, { recursive: true });
-  mkdirSync(dst, { recursive: true });
+  const { root } = makeLibrary({ root: `${h.home}/media`, folders: ['films', 'out'] });
+  const src = `${root}/films`;
+  const dst = `${root}/out`;
   const set = (id: string, v: string | boolean) =>
     h.mw.screen.set(id, typeof v === 'boolean' ? { checked: v } : { value: v });
   set('sourcePath', src);
@@ -48,18 +49,21 @@ async function validJob(): Promise<Started> {
   /** Starts a run, answering its alert; returns the alerts shown. */
   const run = async (mode: RunMode) => {
     const alerts: string[] = [];
-    const done = h.app.runStart.convertFiles(mode);
-    for (;;) {
-      const settled = await Promise.race([
-        done.then(() => true),
-        new Promise<false>((r) => setImmediate(() => r(false))),
-      ]);
+    const started = h.app.runStart.convertFiles(mode);
+    let settled = false;
+    const end = () => {
+      settled = true;
+    };
+    void started.then(end, end);
+    await waitFor(() => {
       const d = h.mw.screen.dialogs.list()[0];
-      if (d) {
-        alerts.push(d.text);
-        h.mw.dialogs.answer(d.id, true);
-      } else if (settled) return alerts;
-    }
+      if (!d) return settled;
+      alerts.push(d.text);
+      h.mw.dialogs.answer(d.id, true);
+      return false;
+    }, `the ${mode} start to end`);
+    await started;
+    return alerts;
   };
   return { h, jobs, src, dst, set, run };
 }

@@ -1,31 +1,27 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { test } from 'node:test';
 import { dataPath } from '../app/common/dataFolder.js';
 import { type HeadlessApp, headlessApp } from './helpers/headlessWindow.js';
+import { makeLibrary } from './helpers/library.js';
+import { consoleTail, consoleTexts } from './helpers/runs.js';
 import { seedConfig } from './helpers/tempHome.js';
+import { waitFor } from './helpers/wait.js';
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  const limit = Date.now() + 20_000;
-  while (!check()) {
-    if (Date.now() > limit) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-const consoleTexts = (h: HeadlessApp) => h.mw.screen.console.lines().map((l) => l.text.slice(10));
+const until = (h: HeadlessApp, check: () => boolean, what: string) =>
+  waitFor(check, what, { detail: consoleTail(h) });
 
 async function library(files: string[]): Promise<{ h: HeadlessApp; src: string; dst: string }> {
   const h = headlessApp();
   seedConfig(h.home);
   await h.start();
-  const src = `${h.home}/media/films`;
-  const dst = `${h.home}/media/out`;
-  mkdirSync(dst, { recursive: true });
-  for (const f of files) {
-    mkdirSync(`${src}/${f}`.replace(/\/[^/]*$/, ''), { recursive: true });
-    writeFileSync(`${src}/${f}`, 'not really media');
-  }
+  const { root } = makeLibrary({
+    root: `${h.home}/media`,
+    folders: ['out'],
+    files: Object.fromEntries(files.map((f) => [`films/${f}`, 'not really media'])),
+  });
+  const src = `${root}/films`;
+  const dst = `${root}/out`;
   const s = h.mw.screen;
   s.set('sourcePath', { value: src });
   s.set('destinationPath', { value: dst });
@@ -39,7 +35,7 @@ test('"Scan only" hands the queue from a real scanner to the main window', async
   const { h, src, dst } = await library(['a.mp4', 'b.avi', 'sub/c.mkv', 'notes.txt']);
   try {
     await h.press('scanOnlyButton');
-    await until(() => consoleTexts(h).includes('File scanner exited'), 'the scanner to exit');
+    await until(h, () => consoleTexts(h).includes('File scanner exited'), 'the scanner to exit');
     const lines = consoleTexts(h);
     const order = [
       'Launching file scanner',
@@ -76,6 +72,7 @@ test('a second start ends the first scanner; nothing of the first run reaches th
     await h.press('scanOnlyButton');
     assert.notEqual(h.app.scanner.process, first);
     await until(
+      h,
       () => consoleTexts(h).filter((l) => l === 'File scanner exited').length === 2,
       'both scanners to end',
     );
@@ -92,7 +89,7 @@ test('a scanner that fails says why and exits; the run stays searching', async (
   try {
     rmSync(dataPath('Logs/originalFileReplacedList.txt', h.home));
     await h.press('scanOnlyButton');
-    await until(() => consoleTexts(h).includes('File scanner exited'), 'the scanner to exit');
+    await until(h, () => consoleTexts(h).includes('File scanner exited'), 'the scanner to exit');
     assert.ok(!consoleTexts(h).includes('File scanner finished'));
     assert.ok(
       consoleTexts(h).some((l) => l.includes('originalFileReplacedList.txt')),

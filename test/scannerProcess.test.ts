@@ -2,14 +2,18 @@
 // folder, so the caches are read from there. Media files are empty: the scanner reads none.
 import assert from 'node:assert/strict';
 import { fork } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
-import { test } from 'node:test';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import { buildSync } from 'esbuild';
 import { programs } from '../app/common/appPaths.js';
 import type { JobDescription, ScanComplete, ScannerToMain } from '../app/common/channels/mainScanner.js';
 import { isScannerToMain } from '../app/common/channels/mainScanner.js';
 import { createDataFolders, createLogFiles, dataPath } from '../app/common/dataFolder.js';
+import { makeLibrary } from './helpers/library.js';
 import { tempHome } from './helpers/tempHome.js';
+import { waitFor } from './helpers/wait.js';
 
 interface Run {
   messages: ScannerToMain[];
@@ -17,12 +21,41 @@ interface Run {
   code: number | null;
 }
 
-/** Drives a scanner as the main window does: the job on ready, the approval on exit request. */
-function runScanner(home: string, job: JobDescription | unknown[], uid?: number): Promise<Run> {
-  const child = fork(programs.scanner, [], {
+const NOBODY = 65534;
+let bundled: string | undefined;
+after(() => {
+  if (bundled) rmSync(bundled, { recursive: true, force: true });
+});
+
+/**
+ * The scanner in one file under a temporary folder that every user can read: the checkout may
+ * lie in a folder that only its owner can enter (a clone in /root), out of nobody's reach.
+ */
+function scannerForNobody(): string {
+  if (!bundled) {
+    bundled = mkdtempSync(join(tmpdir(), 'quillmoor-scanner-'));
+    chmodSync(bundled, 0o755);
+    buildSync({
+      entryPoints: [programs.scanner],
+      outfile: join(bundled, 'queueBuild.mjs'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      logLevel: 'warning',
+    });
+  }
+  return join(bundled, 'queueBuild.mjs');
+}
+
+/**
+ * Drives a scanner as the main window does: the job on ready, the approval on exit request.
+ * `asNobody` runs it as user nobody, which needs root.
+ */
+async function runScanner(home: string, job: JobDescription | unknown[], asNobody = false): Promise<Run> {
+  const child = fork(asNobody ? scannerForNobody() : programs.scanner, [], {
     env: { ...process.env, HOME: home },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    ...(uid === undefined ? {} : { uid, gid: uid }),
+    ...(asNobody ? { uid: NOBODY, gid: NOBODY, cwd: tmpdir() } : {}),
   });
   const messages: ScannerToMain[] = [];
   child.on('message', (m: unknown) => {
@@ -31,12 +64,19 @@ function runScanner(home: string, job: JobDescription | unknown[], uid?: number)
     if (m[0] === 'scannerReady') child.send(job);
     if (m[0] === 'exitRequest') child.send(['exitApproval']);
   });
-  return new Promise((resolve) => {
-    child.on('close', (code) => {
-      const complete = messages.find((m): m is ScanComplete => m[0] === 'scanComplete');
-      resolve({ messages, complete, code });
-    });
+  let closed: { code: number | null } | undefined;
+  child.on('close', (code) => {
+    closed = { code };
   });
+  try {
+    await waitFor(() => closed !== undefined, 'the scanner to end', {
+      detail: () => JSON.stringify(messages.at(-1)),
+    });
+  } finally {
+    if (!closed) child.kill('SIGKILL');
+  }
+  const complete = messages.find((m): m is ScanComplete => m[0] === 'scanComplete');
+  return { messages, complete, code: closed?.code ?? null };
 }
 
 interface JobFields {
@@ -75,17 +115,16 @@ function job(f: Partial<JobFields>): JobDescription {
   ];
 }
 
-/** A temporary home with the data folder, and empty files at the given paths under `tree`. */
-function setup(files: string[] = []) {
+/** A temporary home with the data folder, and under `tree` empty files, or folders for paths ending in /. */
+function setup(paths: string[] = []) {
   const t = tempHome();
   createDataFolders(t.home);
   createLogFiles(t.home);
-  const tree = `${t.home}/tree`;
-  mkdirSync(tree);
-  for (const f of files) {
-    mkdirSync(dirname(`${tree}/${f}`), { recursive: true });
-    if (!f.endsWith('/')) writeFileSync(`${tree}/${f}`, '');
-  }
+  const { root: tree } = makeLibrary({
+    root: `${t.home}/tree`,
+    folders: paths.filter((p) => p.endsWith('/')),
+    files: Object.fromEntries(paths.filter((p) => !p.endsWith('/')).map((p) => [p, ''])),
+  });
   return { ...t, tree };
 }
 
@@ -278,7 +317,7 @@ test('a health check: healthy files left out, an unreadable folder drops only it
     const run = await runScanner(
       s.home,
       job({ sources: [`${s.tree}/src`], mode: 'healthCheck', types: 'mkv,srt', presets: ['--scan'] }),
-      asRoot ? 65534 : undefined,
+      asRoot,
     );
     assert.deepEqual(run.complete?.slice(1), [
       3,
@@ -323,7 +362,7 @@ test('a message the scanner does not know is reported and ends it', async () => 
     const run = await runScanner(s.home, ['jobDescription', 'too short']);
     const last = run.messages.at(-1);
     assert.equal(last?.[0], 'consoleLine');
-    assert.match(String(last?.[1]), /File scanner: unknown or malformed message \["jobDescription", \+1\]/);
+    assert.equal(last?.[1], 'Refused a message on main window -> scanner: ["jobDescription", +1]');
     assert.notEqual(run.code, 0);
   } finally {
     s.cleanup();

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './helpers/browser.js';
 import { type RunningHost, startHost } from './helpers/host.js';
 import { seedConfig, tempHome } from './helpers/tempHome.js';
+import { waitFor } from './helpers/wait.js';
 
 // The settings screen's rules as a user meets them: real clicks in Chromium.
 describe('the settings screen in a real browser', () => {
@@ -14,10 +15,6 @@ describe('the settings screen in a real browser', () => {
   let page: Page;
   const checked = (id: string) => page.locator(`#${id}`).isChecked();
   const visible = (id: string) => page.locator(`#${id}`).isVisible();
-  /** Polls until the check holds; the screen answers every edit with patches a moment later. */
-  const until = async (check: () => Promise<boolean>) => {
-    while (!(await check())) await new Promise((r) => setTimeout(r, 20));
-  };
 
   before(async () => {
     seedConfig(t.home);
@@ -110,7 +107,8 @@ describe('the settings screen in a real browser', () => {
     const box = page.locator('#sourcePath');
     const oneLine = (await box.boundingBox())?.height ?? 0;
     await box.fill('/a\n/b\n/c');
-    await until(async () => ((await box.boundingBox())?.height ?? 0) > oneLine * 2);
+    // The screen answers every edit with patches a moment later.
+    await waitFor(async () => ((await box.boundingBox())?.height ?? 0) > oneLine * 2, 'the box to grow');
     mkdirSync(`${t.home}/Films/Kids`, { recursive: true });
     await page.locator('#pick_sourcePath').click();
     const dialog = page.getByRole('dialog');
@@ -119,7 +117,7 @@ describe('the settings screen in a real browser', () => {
     await dialog.getByRole('button', { name: 'Kids' }).click();
     await dialog.locator('.folderPath', { hasText: `${t.home}/Films/Kids` }).waitFor();
     await dialog.getByRole('button', { name: 'OK' }).click();
-    await until(async () => (await box.inputValue()) === `${t.home}/Films/Kids`);
+    await waitFor(async () => (await box.inputValue()) === `${t.home}/Films/Kids`, 'the picked folder');
     // Cancel leaves the box alone.
     await page.locator('#pick_sourcePath').click();
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();

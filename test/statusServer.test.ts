@@ -11,12 +11,16 @@ import { parse } from 'node-html-parser';
 import { loadInstallation } from '../app/common/installation.js';
 import { currentPlatform } from '../app/common/platform.js';
 import { probeFile } from '../app/common/probe.js';
+import { propertyText } from '../app/common/propertyText.js';
 import { getFFprobePath } from '../app/common/tools.js';
 import { checkVersion } from '../app/mainWindow/core/versionCheck.js';
-import { propertyText } from '../app/modules/worker/propertyFilters.js';
 import { SAMPLE_FILE } from '../status-server/assets.js';
 import { sanitizeFragment } from '../status-server/sanitize.js';
-import { type RunningStatusServer, type StatusServerOptions, startStatusServer } from '../status-server/server.js';
+import {
+  type RunningStatusServer,
+  type StatusServerOptions,
+  startStatusServer,
+} from '../status-server/server.js';
 import { launchBrowser } from './helpers/browser.js';
 
 const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -51,6 +55,16 @@ function send(base: string, method: string, path: string, body: unknown): Promis
 }
 const report = (base: string, body: unknown) => send(base, 'PUT', 'api/status', body);
 const latest = (base: string, key: string) => fetch(new URL(`api/status/${key}`, base));
+const json = async <T>(res: Response | Promise<Response>): Promise<T> => (await (await res).json()) as T;
+
+interface Shown {
+  now: number;
+  receivedAt: number;
+  statusMessage: string | null;
+  percentages: string;
+  counts: Record<string, number | null>;
+  lastCompletedTime: string | null;
+}
 
 const RUNNING = '<p style="font-size: 2em;"><font color="#66ccff">Running</font></p>';
 const fullReport = (key: string) => ({
@@ -69,11 +83,15 @@ describe('version check', () => {
   test("the application's own check finds the server's version, and a newer one with its link", async () => {
     const same = await serve();
     assert.deepEqual(await checkVersion(same.url, 'linux'), { kind: 'upToDate' });
-    const raw = await (await fetch(new URL('api/version', same.url))).json();
+    const raw = await json<object>(fetch(new URL('api/version', same.url)));
     assert.deepEqual(Object.keys(raw).sort(), ['linuxLink', 'macOSLink', 'version', 'windowsLink']);
 
     const newer = await serve({
-      version: { version: '2.2.0', windowsLink: 'https://example.test/w.exe', macOSLink: 'https://example.test/m.dmg' },
+      version: {
+        version: '2.2.0',
+        windowsLink: 'https://example.test/w.exe',
+        macOSLink: 'https://example.test/m.dmg',
+      },
     });
     assert.deepEqual(await checkVersion(newer.url, 'win32'), {
       kind: 'newer',
@@ -97,24 +115,38 @@ describe('status reports', () => {
   test('the latest report is what the status page shows; a later one replaces it whole', async () => {
     const key = newKey();
     assert.equal((await report(s.url, fullReport(key))).status, 200);
-    const shown = await (await latest(s.url, key)).json();
+    const shown = await json<Shown>(latest(s.url, key));
     assert.equal(shown.statusMessage, '<p data-font-size="2em"><font color="#66ccff">Running</font></p>');
-    assert.match(shown.percentages, /^Worker 1: <p><font color="#66ccff">Encoding: task 1 of 1, 42.17 %<\/font><\/p> {2}$/);
+    assert.match(
+      shown.percentages,
+      /^Worker 1: <p><font color="#66ccff">Encoding: task 1 of 1, 42.17 %<\/font><\/p> {2}$/,
+    );
     assert.deepEqual(shown.counts, { Remaining: 7, Success: 2, Error: 1, Cancelled: 0, Other: 0 });
     assert.equal(shown.lastCompletedTime, '07:04:09 on 05-March-2019');
 
     const pageRes = await fetch(new URL(`statuspage/${key}`, s.url));
     assert.equal(pageRes.status, 200);
     assert.match(pageRes.headers.get('content-security-policy') ?? '', /script-src 'self'/);
-    assert.equal(parse(await pageRes.text()).querySelector('body')?.getAttribute('data-key'), key);
+    assert.equal(
+      parse(await pageRes.text())
+        .querySelector('body')
+        ?.getAttribute('data-key'),
+      key,
+    );
 
     // A window opened anew sends only the key and an empty "Percentages" until a run starts;
     // blanks around the key are no part of it.
     assert.equal((await report(s.url, { apiKEY: `  ${key} `, Percentages: '' })).status, 200);
-    const fresh = await (await latest(s.url, key)).json();
+    const fresh = await json<Shown>(latest(s.url, key));
     assert.equal(fresh.statusMessage, null);
     assert.equal(fresh.percentages, '');
-    assert.deepEqual(fresh.counts, { Remaining: null, Success: null, Error: null, Cancelled: null, Other: null });
+    assert.deepEqual(fresh.counts, {
+      Remaining: null,
+      Success: null,
+      Error: null,
+      Cancelled: null,
+      Other: null,
+    });
     assert.equal(fresh.lastCompletedTime, null);
   });
 
@@ -130,12 +162,16 @@ describe('status reports', () => {
       { name: 'no key', body: { Percentages: '' }, status: 400 },
       { name: 'no "Percentages"', body: { apiKEY: key }, status: 400 },
       { name: 'a count as text', body: { ...fullReport(key), Success: '2' }, status: 400 },
-      { name: 'a count beyond any number', body: JSON.stringify(fullReport(key)).replace('"Success":2', '"Success":1e999'), status: 400 },
+      {
+        name: 'a count beyond any number',
+        body: JSON.stringify(fullReport(key)).replace('"Success":2', '"Success":1e999'),
+        status: 400,
+      },
     ];
     for (const c of cases) {
       const res = await report(s.url, c.body);
       assert.equal(res.status, c.status, c.name);
-      assert.equal(typeof (await res.json()).error, 'string', c.name);
+      assert.equal(typeof (await json<{ error: unknown }>(res)).error, 'string', c.name);
     }
     // None of them left a report behind.
     assert.equal((await latest(s.url, key)).status, 404);
@@ -257,7 +293,12 @@ describe('history of the counts', () => {
     let now = start;
     const s = await serve({ clock: () => now });
     const key = newKey();
-    const history = async () => (await (await fetch(new URL(`api/status/${key}/history`, s.url))).json()).points;
+    const history = async () =>
+      (
+        await json<{ points: { at: number; Success: number }[] }>(
+          fetch(new URL(`api/status/${key}/history`, s.url)),
+        )
+      ).points;
 
     for (let i = 0; i < 180; i++) {
       now = start + i * MIN;
@@ -270,7 +311,10 @@ describe('history of the counts', () => {
     assert.equal(recent.at(-1)?.Success, 179);
     const slots = older.map((p) => Math.floor(p.at / (10 * MIN)));
     assert.equal(new Set(slots).size, slots.length, 'two older points in one ten-minute slot');
-    assert.ok(older.length >= 11 && older[0] !== undefined && older[0].at < start + 10 * MIN, 'the start was lost');
+    assert.ok(
+      older.length >= 11 && older[0] !== undefined && older[0].at < start + 10 * MIN,
+      'the start was lost',
+    );
 
     now = start + 27 * 60 * MIN;
     await report(s.url, { apiKEY: key, Success: 1000, Percentages: '' });
@@ -297,7 +341,9 @@ describe('benchmark results', () => {
       assert.equal(res.status, 201);
     }
     const doc = parse(await (await fetch(new URL('overallresults', s.url))).text());
-    const rows = doc.querySelectorAll('table.results tbody tr').map((r) => r.querySelectorAll('td').map((c) => c.text));
+    const rows = doc
+      .querySelectorAll('table.results tbody tr')
+      .map((r) => r.querySelectorAll('td').map((c) => c.text));
     assert.deepEqual(
       rows.map((r) => [r[1], r[3]]),
       [
@@ -331,7 +377,8 @@ describe('benchmark results', () => {
 test('reports and results outlive a restart, and keys are not stored in the clear', async () => {
   const dbFile = join(dir, 'restart.db');
   const key = newKey();
-  const first = await serve({ dbFile });
+  // Reports not yet written when the server stops are written by the stop itself.
+  const first = await serve({ dbFile, writeDelayMs: 3_600_000 });
   await report(first.url, fullReport(key));
   await send(first.url, 'POST', 'api/', {
     ProcessorName: 'Kept CPU',
@@ -339,7 +386,7 @@ test('reports and results outlive a restart, and keys are not stored in the clea
     ProcessorTime: 99.5,
     ProcessorDate: '24-12-2026,10-00-00',
   });
-  const before = await (await latest(first.url, key)).json();
+  const before = await json<Shown>(latest(first.url, key));
   await first.close();
 
   for (const f of readdirSync(dir).filter((f) => f.startsWith('restart.db'))) {
@@ -347,7 +394,7 @@ test('reports and results outlive a restart, and keys are not stored in the clea
   }
 
   const second = await serve({ dbFile });
-  const after = await (await latest(second.url, key)).json();
+  const after = await json<Shown>(latest(second.url, key));
   assert.deepEqual({ ...after, now: 0 }, { ...before, now: 0 });
   assert.match(await (await fetch(new URL('overallresults', second.url))).text(), /Kept CPU/);
 });
@@ -362,7 +409,9 @@ test('the sample is served whole, and its probe is the template beside it', asyn
   const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
   assert.equal(sha(body), sha(readFileSync(SAMPLE_FILE)));
 
-  const template: string[] = JSON.parse(readFileSync(join(SAMPLE_FILE, '..', 'benchFileProperties.json'), 'utf8'));
+  const template: string[] = JSON.parse(
+    readFileSync(join(SAMPLE_FILE, '..', 'benchFileProperties.json'), 'utf8'),
+  );
   assert.equal(template.length, 28);
   const probed = await probeFile(SAMPLE_FILE, getFFprobePath(currentPlatform(), loadInstallation()));
   assert.ok(probed.ok);
@@ -405,10 +454,16 @@ describe('command line', () => {
   test('bad arguments end with a message that names them', async () => {
     const cases: { args: string[]; says: RegExp }[] = [
       { args: [], says: /--db FILE is required/ },
-      { args: ['--db', 'x.db', '--port', 'http'], says: /--port must be a whole number from 0 to 65535, not "http"/ },
+      {
+        args: ['--db', 'x.db', '--port', 'http'],
+        says: /--port must be a whole number from 0 to 65535, not "http"/,
+      },
       { args: ['--db', 'x.db', '--port', '70000'], says: /--port must be a whole number/ },
       { args: ['--db', 'x.db', '--colour', 'blue'], says: /Unknown option '--colour'/ },
-      { args: ['--db', 'x.db', '--linux-link', 'ftp://x'], says: /--linux-link must be an http or https address/ },
+      {
+        args: ['--db', 'x.db', '--linux-link', 'ftp://x'],
+        says: /--linux-link must be an http or https address/,
+      },
     ];
     for (const c of cases) {
       const { code, stderr } = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
@@ -436,7 +491,7 @@ describe('command line', () => {
         });
         child.on('exit', () => reject(new Error(`exited before listening: ${out}`)));
       });
-      assert.equal((await (await fetch(new URL('api/version', base))).json()).version, '2.1.5');
+      assert.equal((await json<{ version: string }>(fetch(new URL('api/version', base)))).version, '2.1.5');
     } finally {
       child.kill('SIGTERM');
     }

@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { programPath } from '../app/common/appPaths.js';
 import { dataPath } from '../app/common/dataFolder.js';
 import { type HeadlessApp, headlessApp } from './helpers/headlessWindow.js';
-import { consoleTexts, finished } from './helpers/runs.js';
+import { makeLibrary } from './helpers/library.js';
+import { consoleTail, consoleTexts, finished, tick } from './helpers/runs.js';
 import { seedConfig } from './helpers/tempHome.js';
+import { waitFor } from './helpers/wait.js';
 
 const holdingWorker = programPath('../test/fixtures/holdingWorker.js');
 
@@ -14,13 +16,15 @@ async function watching(files: string[], at: Date): Promise<{ h: HeadlessApp; sr
   const h = headlessApp({ start: at, workerProgram: holdingWorker });
   seedConfig(h.home);
   await h.start();
-  const src = `${h.home}/media/films`;
-  mkdirSync(src, { recursive: true });
-  mkdirSync(`${h.home}/media/out`, { recursive: true });
-  for (const f of files) writeFileSync(`${src}/${f}`, 'placeholder');
+  const { root } = makeLibrary({
+    root: `${h.home}/media`,
+    folders: ['films', 'out'],
+    files: Object.fromEntries(files.map((f) => [`films/${f}`, 'placeholder'])),
+  });
+  const src = `${root}/films`;
   const s = h.mw.screen;
   s.set('sourcePath', { value: src });
-  s.set('destinationPath', { value: `${h.home}/media/out` });
+  s.set('destinationPath', { value: `${root}/out` });
   s.set('handBrakeMode', { checked: true });
   s.set('customPresets', { value: '-e x264' });
   s.set('container', { value: '.mkv' });
@@ -28,23 +32,9 @@ async function watching(files: string[], at: Date): Promise<{ h: HeadlessApp; sr
   return { h, src };
 }
 
-/** Lets child messages in, without moving the clock. */
-async function settle(h: HeadlessApp, until: () => boolean, what: string): Promise<void> {
-  const limit = Date.now() + 15_000;
-  while (!until()) {
-    if (Date.now() > limit)
-      throw new Error(`gave up waiting for ${what}:\n${consoleTexts(h).slice(-12).join('\n')}`);
-    await new Promise((r) => setTimeout(r, 5));
-    await h.mw.loop.idle();
-  }
-}
-
-async function tick(h: HeadlessApp, n = 1): Promise<void> {
-  for (let i = 0; i < n; i++) {
-    h.clock.advance(1000);
-    await h.mw.loop.idle();
-  }
-}
+/** Lets child messages in, without moving the clock, until the loop is idle and the check holds. */
+const whenIdle = (h: HeadlessApp, until: () => boolean, what: string) =>
+  waitFor(() => !h.mw.loop.busy && until(), what, { detail: consoleTail(h, 12) });
 
 const timerText = (h: HeadlessApp) =>
   ['timerBefore', 'timerValue', 'timerAfter'].map((id) => h.mw.screen.get(id).text ?? '').join('');
@@ -59,7 +49,7 @@ test('periodic scanning with an interval of 5: 4, 3, 2, 1, then the rescan, whic
     h.mw.screen.set('scanOnOff', { checked: true });
     h.mw.screen.set('timer', { value: '5' });
     await h.press('scanAndConvertButton');
-    await settle(h, () => h.app.runStart.current().exhaustedAnswers === 1, 'the worker to be answered');
+    await whenIdle(h, () => h.app.runStart.current().exhaustedAnswers === 1, 'the worker to be answered');
     await tick(h);
     assert.ok(consoleTexts(h).includes('Finished'));
     // The stand-in wrote no output, so make the rescan find the file converted.
@@ -77,7 +67,7 @@ test('periodic scanning with an interval of 5: 4, 3, 2, 1, then the rescan, whic
     assert.equal(starts(), 1);
     await tick(h);
     assert.equal(starts(), 2, 'the rescan starts on the fifth tick');
-    await settle(h, () => h.app.runStart.current().updateInfo, 'the rescan to launch');
+    await whenIdle(h, () => h.app.runStart.current().updateInfo, 'the rescan to launch');
     await tick(h);
     assert.equal(
       consoleTexts(h).filter((l) => l === 'Finished').length,
@@ -104,7 +94,7 @@ test('the daily window pauses a queue at its end and continues it at the next st
     s.set('dailyRunTime', { value: '01:00' });
     s.set('dailyRunTimeEnd', { value: '05:00' });
     await h.press('scanAndConvertButton');
-    await settle(h, launched(h), 'the held item');
+    await whenIdle(h, launched(h), 'the held item');
     h.clock.set(new Date(2026, 5, 1, 5, 0, 58));
     await tick(h); // 05:00:59, the end minute belongs to the window
     assert.equal(h.app.runStart.current().paused, false);
@@ -114,12 +104,12 @@ test('the daily window pauses a queue at its end and continues it at the next st
     assert.equal(s.get('continueQueueInactiveButton').hidden, false);
     // The item in hand finishes (here: cancelled); then the pause has taken effect.
     h.app.control.cancelItemProcess(1);
-    await settle(h, () => !busy(h)(), 'the cancelled result');
+    await whenIdle(h, () => !busy(h)(), 'the cancelled result');
     assert.equal(s.get('continueQueueButton').hidden, false);
     h.clock.set(new Date(2026, 5, 2, 0, 59, 59));
     await tick(h); // 01:00 the next day
     assert.equal(timerText(h), 'Running');
-    await settle(
+    await whenIdle(
       h,
       () => h.app.runStart.current().exhaustedAnswers === 1,
       'b and the queue-exhausted answer',
@@ -143,7 +133,7 @@ test('a pause by the user inside the window is continued by the tick; ab:cd paus
     s.set('dailyRunTime', { value: '11:00' });
     s.set('dailyRunTimeEnd', { value: '13:00' });
     await h.press('scanAndConvertButton');
-    await settle(h, launched(h), 'the held item');
+    await whenIdle(h, launched(h), 'the held item');
     h.click('pauseQueueButton');
     await h.answer(true);
     await h.answer(true);
@@ -151,10 +141,10 @@ test('a pause by the user inside the window is continued by the tick; ab:cd paus
     await tick(h);
     assert.equal(timerText(h), 'Paused by user', 'not continued before the pause took effect');
     h.app.control.cancelItemProcess(1);
-    await settle(h, () => !busy(h)(), 'the cancelled result');
+    await whenIdle(h, () => !busy(h)(), 'the cancelled result');
     await tick(h);
     assert.equal(timerText(h), 'Running');
-    await settle(h, busy(h), 'the second held item');
+    await whenIdle(h, busy(h), 'the second held item');
     s.set('dailyRunTime', { value: 'ab:cd' });
     await tick(h);
     assert.equal(timerText(h), 'Paused by daily scan scheduler');
@@ -171,7 +161,7 @@ test('a health check is neither held nor paused by the daily window', async () =
     s.set('dailyRunTime', { value: '01:00' });
     s.set('dailyRunTimeEnd', { value: '02:00' });
     await h.press('healthCheckButton');
-    await settle(h, launched(h), 'the held item');
+    await whenIdle(h, launched(h), 'the held item');
     await tick(h, 3);
     assert.equal(timerText(h), 'Running');
     assert.equal(h.app.runStart.current().paused, false);
@@ -193,7 +183,7 @@ test('the watchdog cancels a HandBrake item whose status did not change in 180 t
         h.mw.screen.set('FFmpegMode', { checked: tool === 'FFmpegMode' });
         h.mw.screen.set('instanceNumber', { value: '2' });
         await h.press(mode);
-        await settle(h, launched(h), 'the held item');
+        await whenIdle(h, launched(h), 'the held item');
         await tick(h, 179);
         const timeouts = () =>
           consoleTexts(h).filter((l) => l.endsWith('180 second timeout, cancelling item'));
@@ -202,7 +192,7 @@ test('the watchdog cancels a HandBrake item whose status did not change in 180 t
         assert.equal(timeouts().length, cancelled ? 1 : 0);
         if (cancelled) assert.match(timeouts()[0] ?? '', /^Worker [12] 180 second timeout, cancelling item$/);
         if (cancelled)
-          await settle(h, () => h.app.runStart.current().cancelCount === 1, 'the cancelled result');
+          await whenIdle(h, () => h.app.runStart.current().cancelCount === 1, 'the cancelled result');
       } finally {
         h.cleanup();
       }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { CLOSE_QUESTION } from '../app/mainWindow/core/windowControls.js';
 import { headlessWindow } from './helpers/headlessWindow.js';
+import { waitFor } from './helpers/wait.js';
 
 test('the title bar shows the buttons that can act in each window mode', async (t) => {
   const cases = [
@@ -77,7 +78,7 @@ test('close asks first: declining leaves the window, confirming closes it', asyn
     await h.startCore();
     for (const yes of [false, true]) {
       h.click('closeButton');
-      await new Promise((r) => setImmediate(r));
+      await waitFor(() => h.mw.screen.dialogs.list().length > 0, 'the close question');
       const [d] = h.mw.screen.dialogs.list();
       assert.equal(d?.kind, 'confirm');
       assert.equal(d?.text, CLOSE_QUESTION);

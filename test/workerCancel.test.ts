@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
-import { makeClip } from './helpers/clips.js';
 import { alive, descendantsOf } from './helpers/host.js';
+import { clip, makeLibrary } from './helpers/library.js';
 import { tempHome } from './helpers/tempHome.js';
+import { waitFor } from './helpers/wait.js';
 import { item, prepareHome, startWorker, type WorkerRun } from './helpers/workerCoordinator.js';
 
 const t = tempHome();
@@ -12,9 +13,8 @@ const m = `${home}/media`;
 
 before(() => {
   prepareHome(home);
-  mkdirSync(`${m}/out`, { recursive: true });
   // Long enough that a slow HandBrake encode is still running when the order comes.
-  makeClip(`${m}/long.mp4`, { seconds: 30, size: '640x480' });
+  makeLibrary({ root: m, folders: ['out'], files: { 'long.mp4': clip({ seconds: 30, size: '640x480' }) } });
 });
 after(() => t.cleanup());
 
@@ -44,10 +44,8 @@ async function converting(name: string): Promise<{ run: WorkerRun; tree: number[
   return { run, tree };
 }
 
-async function allGone(pids: number[]): Promise<void> {
-  // Killed processes are reaped soon after; the test's own timeout bounds the wait.
-  while (pids.some(alive)) await new Promise((r) => setTimeout(r, 10));
-}
+// Killed processes are reaped soon after.
+const allGone = (pids: number[]) => waitFor(() => !pids.some(alive), `processes ${pids.join(', ')} to end`);
 
 describe('ending a running HandBrake conversion', { timeout: 30_000 }, () => {
   test('cancel: one cancelled result, the tool gone, the unfinished output set aside, the worker goes on', async () => {

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { dataPath } from '../app/common/dataFolder.js';
-import { makeClip } from './helpers/clips.js';
+import { clip, makeLibrary } from './helpers/library.js';
 import { tempHome } from './helpers/tempHome.js';
 import { item, prepareHome, runItems } from './helpers/workerCoordinator.js';
 
@@ -14,12 +14,17 @@ const STAMP = String.raw`\[\d\d-[A-Z][a-z]+-\d{4}#\d\d:\d\d:\d\d\]`;
 
 before(() => {
   prepareHome(home);
-  mkdirSync(`${media}/in`, { recursive: true });
-  mkdirSync(`${media}/out`, { recursive: true });
-  makeClip(`${media}/in/clip.mp4`, { seconds: 2 });
-  makeClip(`${media}/in/clip.mkv`, { seconds: 2 });
+  makeLibrary({
+    root: media,
+    folders: ['out'],
+    files: {
+      'in/clip.mp4': clip({ seconds: 2 }),
+      'in/clip.mkv': clip({ seconds: 2 }),
+      'in/whole.mp4': clip({ seconds: 2 }),
+    },
+  });
   // Its header and index are whole, so it probes; its middle third is overwritten.
-  const bytes = readFileSync(makeClip(`${media}/in/whole.mp4`, { seconds: 2 }));
+  const bytes = readFileSync(`${media}/in/whole.mp4`);
   bytes.fill(0xff, Math.floor(bytes.length / 3), Math.floor((2 * bytes.length) / 3));
   writeFileSync(`${media}/in/damaged.mp4`, bytes);
 });

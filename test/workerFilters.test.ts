@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { ItemFields } from '../app/common/channels/coordinatorWorker.js';
 import { dataPath } from '../app/common/dataFolder.js';
-import { makeClip } from './helpers/clips.js';
+import { clip, makeLibrary } from './helpers/library.js';
 import { tempHome } from './helpers/tempHome.js';
 import { item, pauseFlag, prepareHome, runItems, startWorker } from './helpers/workerCoordinator.js';
 
@@ -15,30 +15,33 @@ const NOT_INCLUDED = "Skipped: File property filter:Excluded, does not meet 'Inc
 
 before(() => {
   prepareHome(home);
-  for (const dir of ['in', 'out', 'tmp', 'final']) mkdirSync(`${m}/${dir}`, { recursive: true });
-  makeClip(`${m}/in/h264aac.mp4`);
-  makeClip(`${m}/in/h264mp3.mkv`, {
-    output: ['-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'libmp3lame'],
+  makeLibrary({
+    root: m,
+    folders: ['out', 'tmp', 'final'],
+    files: {
+      'in/h264aac.mp4': clip(),
+      'in/h264mp3.mkv': clip({ output: ['-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'libmp3lame'] }),
+      'in/h264aac2.mkv': clip({
+        output: [
+          '-map',
+          '0:v',
+          '-map',
+          '1:a',
+          '-map',
+          '1:a',
+          '-c:v',
+          'libx264',
+          '-preset',
+          'ultrafast',
+          '-c:a',
+          'aac',
+        ],
+      }),
+      'in/hevc.mkv': clip({ output: ['-c:v', 'libx265', '-preset', 'ultrafast', '-c:a', 'aac'] }),
+      'in/movie_720p.mkv': clip(),
+      'in/film.en.srt': '1\n00:00:00,000 --> 00:00:01,000\nHello\n',
+    },
   });
-  makeClip(`${m}/in/h264aac2.mkv`, {
-    output: [
-      '-map',
-      '0:v',
-      '-map',
-      '1:a',
-      '-map',
-      '1:a',
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      '-c:a',
-      'aac',
-    ],
-  });
-  makeClip(`${m}/in/hevc.mkv`, { output: ['-c:v', 'libx265', '-preset', 'ultrafast', '-c:a', 'aac'] });
-  makeClip(`${m}/in/movie_720p.mkv`);
-  writeFileSync(`${m}/in/film.en.srt`, '1\n00:00:00,000 --> 00:00:01,000\nHello\n');
 });
 after(() => t.cleanup());
 
@@ -239,7 +242,9 @@ test('the pause flag: only "1" asks for the next item; a resume notice reads it 
   // With nothing running a cancel order changes nothing; an unknown message is reported.
   run.send(['cancelOrder']);
   run.send(['startOver'] as unknown as ['cancelOrder']);
-  await run.waitFor((x) => x[1] === 'consoleLine' && x[2].includes('unknown message ["startOver"]'));
+  await run.waitFor(
+    (x) => x[1] === 'consoleLine' && x[2] === 'Refused a message on main window -> worker: ["startOver"]',
+  );
   assert.equal(requests(), 1);
   assert.equal(run.results().length, 1);
   writeFileSync(pauseFlag(home), '1');

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import { dataPath } from '../app/common/dataFolder.js';
-import { makeClip } from './helpers/clips.js';
+import { clip, makeLibrary } from './helpers/library.js';
 import { tempHome } from './helpers/tempHome.js';
 import { item, prepareHome, runItems } from './helpers/workerCoordinator.js';
 
@@ -13,13 +13,19 @@ const log = (name: string) => readFileSync(dataPath(`Logs/${name}`, home), 'utf8
 
 before(() => {
   prepareHome(home);
-  mkdirSync(`${media}/corrupt`, { recursive: true });
-  makeClip(`${media}/good.mp4`);
-  makeClip(`${media}/good.mkv`);
+  makeLibrary({
+    root: media,
+    folders: ['corrupt'],
+    files: {
+      'good.mp4': clip(),
+      'good.mkv': clip(),
+      'whole.mp4': clip({ seconds: 2 }),
+      'notes.mkv': 'not media',
+    },
+  });
   // A clip cut short: its index at the end is missing, and both tools fail on it.
-  const whole = readFileSync(makeClip(`${media}/whole.mp4`, { seconds: 2 }));
+  const whole = readFileSync(`${media}/whole.mp4`);
   writeFileSync(`${media}/damaged.mp4`, whole.subarray(0, Math.floor(whole.length / 3)));
-  writeFileSync(`${media}/notes.mkv`, 'not media');
 });
 after(() => t.cleanup());
 

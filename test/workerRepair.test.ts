@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import { dataPath } from '../app/common/dataFolder.js';
-import { makeClip } from './helpers/clips.js';
+import { clip, makeLibrary } from './helpers/library.js';
 import { tempHome } from './helpers/tempHome.js';
 import { item, prepareHome, runItems } from './helpers/workerCoordinator.js';
 
@@ -36,10 +36,12 @@ let whole = '';
 let cut = '';
 before(() => {
   prepareHome(home);
-  for (const dir of ['tv', 'corrupt', 'bin'])
-    mkdirSync(`${m}/${dir}`.replace(`${m}/bin`, `${home}/bin`), { recursive: true });
-  makeClip(`${m}/tv/show.s01e01.mkv`, { seconds: 3 });
-  makeClip(`${m}/tv/show.s01e02.mp4`, { seconds: 3 });
+  mkdirSync(`${home}/bin`);
+  makeLibrary({
+    root: m,
+    folders: ['corrupt'],
+    files: { 'tv/show.s01e01.mkv': clip({ seconds: 3 }), 'tv/show.s01e02.mp4': clip({ seconds: 3 }) },
+  });
   whole = standIn('ffmpeg-check-fails', false);
   cut = standIn('ffmpeg-short-repair', true);
 });

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import { dataPath } from '../app/common/dataFolder.js';
-import { makeClip } from './helpers/clips.js';
+import { clip, makeLibrary } from './helpers/library.js';
 import { tempHome } from './helpers/tempHome.js';
 import { item, prepareHome, runItems, type WorkerRun } from './helpers/workerCoordinator.js';
 
@@ -12,15 +12,13 @@ const home = t.home;
 const m = `${home}/media`;
 const SMALLER = '-y,-c:v libx264 -preset ultrafast -crf 45 -c:a aac -b:a 32k';
 const LARGER = '-y,-c:v libx264 -preset ultrafast -qp 0 -c:a aac';
-const rich = (path: string) =>
-  makeClip(path, {
-    size: '320x240',
-    output: ['-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '10', '-c:a', 'aac'],
-  });
-const lean = (path: string) =>
-  makeClip(path, {
-    output: ['-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '45', '-c:a', 'aac', '-b:a', '32k'],
-  });
+const rich = clip({
+  size: '320x240',
+  output: ['-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '10', '-c:a', 'aac'],
+});
+const lean = clip({
+  output: ['-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '45', '-c:a', 'aac', '-b:a', '32k'],
+});
 const size = (path: string) => statSync(path).size;
 
 let run: WorkerRun;
@@ -28,20 +26,24 @@ const sizesBefore = new Map<string, number>();
 
 before(async () => {
   prepareHome(home);
-  for (const dir of ['in', 'out', 'tmp', 'final', 'in/blocked.mp4'])
-    mkdirSync(`${m}/${dir}`, { recursive: true });
-  writeFileSync(`${m}/in/blocked.mp4/keep`, 'a folder where the new file should go');
-  rich(`${m}/in/small.mkv`);
+  makeLibrary({
+    root: m,
+    folders: ['out', 'tmp', 'final'],
+    files: {
+      'in/blocked.mp4/keep': 'a folder where the new file should go',
+      'in/small.mkv': rich,
+      'in/first.mkv': clip(),
+      'in/large.mkv': lean,
+      'in/tmpsmall.mkv': rich,
+      'in/tmplarge.mkv': lean,
+      'in/same.mp4': lean,
+      'in/lostmove.mkv': lean,
+      'in/blocked.mkv': rich,
+    },
+  });
   // A twice-copied Matroska file is copied again to the same size.
-  makeClip(`${m}/in/first.mkv`);
   execFileSync('ffmpeg', ['-v', 'error', '-i', `${m}/in/first.mkv`, '-c', 'copy', `${m}/in/second.mkv`]);
   execFileSync('ffmpeg', ['-v', 'error', '-i', `${m}/in/second.mkv`, '-c', 'copy', `${m}/in/equal.mkv`]);
-  lean(`${m}/in/large.mkv`);
-  rich(`${m}/in/tmpsmall.mkv`);
-  lean(`${m}/in/tmplarge.mkv`);
-  lean(`${m}/in/same.mp4`);
-  lean(`${m}/in/lostmove.mkv`);
-  rich(`${m}/in/blocked.mkv`);
   for (const name of ['small.mkv', 'equal.mkv', 'large.mkv', 'same.mp4', 'lostmove.mkv', 'blocked.mkv'])
     sizesBefore.set(name, size(`${m}/in/${name}`));
   const smaller = { replaceOriginalIfSmaller: true };

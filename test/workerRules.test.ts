@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { parseMessage } from '../app/common/channels/check.js';
 import {
+  coordinatorToWorker,
   type ItemFields,
-  isCoordinatorToWorker,
   itemAssignment,
-  itemFields,
 } from '../app/common/channels/coordinatorWorker.js';
 import type { Platform } from '../app/common/platform.js';
 import { replacedFileLine } from '../app/modules/worker/itemLog.js';
@@ -13,21 +13,29 @@ import { replacementPath } from '../app/modules/worker/mediaFiles.js';
 import { sameWholeSeconds, streamDuration } from '../app/modules/worker/repair.js';
 import { item } from './helpers/workerCoordinator.js';
 
-test('the item assignment travels as 35 fields in order and is checked field by field', () => {
+test('the item assignment travels as one record of named fields, each checked, none more', () => {
   const f: ItemFields = item({ queueIndex: 7, sourcePath: '/in/a.mkv', destinationPath: '/out/a.mp4' });
-  const m = itemAssignment(f);
-  assert.equal(m.length, 36);
-  assert.deepEqual(
-    [m[0], m[1], m[7], m[22], m[24], m[35]],
-    ['itemAssignment', 7, 'scanandconvert', '/in/a.mkv', '/out/a.mp4', false],
-  );
-  assert.deepEqual(itemFields(m), f);
-  assert.equal(isCoordinatorToWorker(m), true);
-  assert.equal(isCoordinatorToWorker(m.slice(0, 35)), false);
-  assert.equal(isCoordinatorToWorker(itemAssignment({ ...f, runMode: 'scanonly' as 'healthCheck' })), false);
-  assert.equal(isCoordinatorToWorker(itemAssignment({ ...f, minimumSizeMB: 5 as unknown as string })), false);
-  assert.equal(isCoordinatorToWorker(['cancelOrder']), true);
-  assert.equal(isCoordinatorToWorker(['cancelOrder', true]), false);
+  const good = parseMessage(coordinatorToWorker, itemAssignment(f));
+  assert.deepEqual(good, { ok: true, message: ['itemAssignment', f] });
+  const { saveWorkerLogs: _, ...missing } = f;
+  const refused: [string, unknown][] = [
+    ['a field too many', { ...f, priority: 'low' }],
+    ['a field missing', missing],
+    ['a run mode without workers', { ...f, runMode: 'scanonly' }],
+    ['a size as a number', { ...f, minimumSizeMB: 5 }],
+    ['a negative queue index', { ...f, queueIndex: -1 }],
+    ['skip or copy other than 0 or 1', { ...f, skipOrCopy: 2 }],
+  ];
+  for (const [what, fields] of refused) {
+    assert.deepEqual(
+      parseMessage(coordinatorToWorker, ['itemAssignment', fields]),
+      { ok: false, refusal: 'Refused a message on main window -> worker: ["itemAssignment", +1]' },
+      what,
+    );
+  }
+  // The positional form of old is no assignment.
+  const positional = ['itemAssignment', ...Object.values(f)];
+  assert.equal(parseMessage(coordinatorToWorker, positional).ok, false);
 });
 
 test('whole seconds, truncated: from a number, a decimal text or a Matroska DURATION tag', () => {

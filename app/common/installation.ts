@@ -1,8 +1,8 @@
 // Settings of the installation (not of the user): one file beside the application,
 // installation.json, with QUILLMOOR_* environment overrides. Read in this module only.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { appRoot, hasSources } from './appPaths.js';
+import { join, resolve } from 'node:path';
+import { appRoot, hasSources, translationsDir } from './appPaths.js';
 
 export type WindowMode = 'auto' | 'app' | 'browser' | 'none';
 export type RunKind = 'production' | 'development';
@@ -17,6 +17,8 @@ export interface Installation {
   handBrakeCLI: string;
   ffmpeg: string;
   ffprobe: string;
+  /** The folder of the language files; relative to the application folder unless absolute. */
+  translations: string;
   window: WindowMode;
   /** A Chromium-family browser for app mode; empty means search for one. */
   browser: string;
@@ -25,8 +27,11 @@ export interface Installation {
   port: number;
 }
 
+/** The status server the host runs itself, on loopback, when the installation names no other. */
+export const EMBEDDED_STATUS_SERVER = 'http://127.0.0.1:8780/';
+
 const DEFAULTS: Installation = {
-  statusServer: { production: 'http://127.0.0.1:8780/', development: 'http://127.0.0.1:8780/' },
+  statusServer: { production: EMBEDDED_STATUS_SERVER, development: EMBEDDED_STATUS_SERVER },
   statusServerName: 'Quillmoor status server',
   benchmarkSample: '',
   homePage: '',
@@ -34,6 +39,7 @@ const DEFAULTS: Installation = {
   handBrakeCLI: '',
   ffmpeg: '',
   ffprobe: '',
+  translations: translationsDir,
   window: 'auto',
   browser: '',
   host: '127.0.0.1',
@@ -83,6 +89,7 @@ export function loadInstallation(env: NodeJS.ProcessEnv = process.env): Installa
   s.handBrakeCLI = str('QUILLMOOR_HANDBRAKECLI') ?? s.handBrakeCLI;
   s.ffmpeg = str('QUILLMOOR_FFMPEG') ?? s.ffmpeg;
   s.ffprobe = str('QUILLMOOR_FFPROBE') ?? s.ffprobe;
+  s.translations = resolve(appRoot, str('QUILLMOOR_TRANSLATIONS') ?? (s.translations || translationsDir));
   s.statusServerName = str('QUILLMOOR_STATUS_SERVER_NAME') ?? s.statusServerName;
   s.benchmarkSample = str('QUILLMOOR_BENCHMARK_SAMPLE') ?? s.benchmarkSample;
   return s;
@@ -101,4 +108,9 @@ export function runKind(env: NodeJS.ProcessEnv = process.env): RunKind {
 
 export function statusServerBase(inst: Installation, kind: RunKind): string {
   return kind === 'production' ? inst.statusServer.production : inst.statusServer.development;
+}
+
+/** Whether the host embeds the status server: only when this run uses the built-in address. */
+export function embedsStatusServer(inst: Installation, kind: RunKind): boolean {
+  return statusServerBase(inst, kind) === EMBEDDED_STATUS_SERVER;
 }

@@ -113,5 +113,3 @@ export type Patch =
   | ['workers', WorkerArea[]]
   /** The tick boxes of every row, in order. */
   | ['tableChecks', string, boolean[]];
-
-export type WindowButton = 'minimise' | 'maximise' | 'restore' | 'close';

@@ -10,11 +10,7 @@ import type { Platform } from './platform.js';
 type ToolSettings = Pick<Installation, 'handBrakeCLI' | 'ffmpeg' | 'ffprobe'>;
 
 /** The HandBrakeCLI executable, unquoted, as a program to start. */
-export function handBrakeCLIExecutable(
-  platform: Platform,
-  installation: ToolSettings,
-  root = appRoot,
-): string {
+function handBrakeCLIExecutable(platform: Platform, installation: ToolSettings, root = appRoot): string {
   if (installation.handBrakeCLI !== '') return installation.handBrakeCLI;
   switch (platform) {
     case 'win32':
@@ -32,7 +28,7 @@ export function handBrakeCLIExecutable(
 
 /**
  * The HandBrakeCLI path of an item assignment: on Windows enclosed in double quotes, ready for
- * the command line; on Linux and macOS the commands name HandBrakeCLI themselves.
+ * the command line; on Linux and macOS as it stands.
  */
 export function getHandBrakeCLIPath(platform: Platform, installation: ToolSettings, root = appRoot): string {
   const exe = handBrakeCLIExecutable(platform, installation, root);

@@ -2,7 +2,13 @@
 // its own, so that what it starts can be found and ended with it.
 import { type ChildProcess, fork } from 'node:child_process';
 import { programs } from '../common/appPaths.js';
-import type { HostToMain, MainToHost, WindowInfo } from '../common/channels/hostMain.js';
+import { parseMessage } from '../common/channels/check.js';
+import {
+  type HostToMain,
+  type MainToHost,
+  mainToHost,
+  type WindowInfo,
+} from '../common/channels/hostMain.js';
 import { killTree } from '../common/processTree.js';
 
 export interface MainWindowProcess {
@@ -32,8 +38,14 @@ export function startMainWindowProcess(opts: MainWindowProcessOptions): MainWind
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     child = c;
-    c.on('message', (m: MainToHost) => {
+    c.on('message', (raw: unknown) => {
       if (c !== child) return;
+      const checked = parseMessage(mainToHost, raw);
+      if (!checked.ok) {
+        console.error(checked.refusal);
+        return;
+      }
+      const m = checked.message;
       if (m[0] === 'started') {
         // The child listens now; hand over what arrived while it was loading.
         started = true;

@@ -4,8 +4,8 @@ import { createServer as createHttpServer, type IncomingMessage, type ServerResp
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { BrowserToHost, HostToBrowser } from '../common/channels/browserHost.js';
-import { isBrowserToHost } from '../common/channels/browserHost.js';
+import { type BrowserToHost, browserToHost, type HostToBrowser } from '../common/channels/browserHost.js';
+import { parseMessage, refusalLine } from '../common/channels/check.js';
 import { createDoor, type Door } from './door.js';
 
 const TYPES: Record<string, string> = {
@@ -138,10 +138,12 @@ export function startServer(opts: ServerOptions): Promise<HostServer> {
         try {
           m = JSON.parse(String(data));
         } catch {
+          console.error(refusalLine(browserToHost.name, 'not JSON'));
           return;
         }
-        if (isBrowserToHost(m)) opts.onMessage(client, m);
-        else console.error(`Refused a message from the page: ${String(data).slice(0, 200)}`);
+        const checked = parseMessage(browserToHost, m);
+        if (checked.ok) opts.onMessage(client, checked.message);
+        else console.error(checked.refusal);
       });
       ws.on('close', () => {
         clients.delete(id);

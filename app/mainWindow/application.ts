@@ -1,14 +1,14 @@
 // The wiring of the main window: the core, then every concern made with the collaborators it
 // uses, in an order where each exists before it is used. Read top to bottom, this is the list
 // of what the main window is made of.
-import { translationsDir } from '../common/appPaths.js';
-import type { BenchmarkRun } from './benchmark/benchmark.js';
+import { type Benchmark, installBenchmark } from './benchmark/benchmark.js';
 import { createMainWindow, type MainWindow, type MainWindowOptions } from './core/mainWindow.js';
 import type { StartSteps } from './core/startSequence.js';
-import type { EmailAlerts } from './email/emailAlerts.js';
+import { installEmailAlerts } from './email/emailAlerts.js';
+import { smtpSender } from './email/sending.js';
 import { installQueueControl, type QueueControl } from './queue/queueControl.js';
 import { installTick, type Tick } from './queue/tick.js';
-import type { StatusReports } from './remote/statusReports.js';
+import { installRemoteStatus, type RemoteStatus } from './remote/remoteStatus.js';
 import { installRunCompletion, type RunCompletion } from './run/runCompletion.js';
 import { installRunLaunch, type RunLaunch } from './run/runLaunch.js';
 import { installRunStart, type RunStart, type ScannerLauncher } from './run/runStart.js';
@@ -34,29 +34,24 @@ export interface Application {
   completion: RunCompletion;
   control: QueueControl;
   tick: Tick;
+  remote: RemoteStatus;
+  benchmark: Benchmark;
   /** The start sequence with every concern's steps. */
   startAfterLoad(): Promise<void>;
 }
 
 export interface ApplicationOptions extends MainWindowOptions {
-  translationsDir?: string;
   /** A stand-in worker program (tests). */
   workerProgram?: string;
   /** A stand-in for the scanner's launch (tests that only look at the job a start builds). */
   scannerLauncher?: ScannerLauncher;
 }
 
-// Not built yet (docs/architecture.md lists them): these concerns answer nothing so far.
-const noStatusReports: StatusReports = { apiStatusSend: () => {} };
-const noEmailAlerts: EmailAlerts = { emailAlert: () => {} };
-const noBenchmark: BenchmarkRun = { loadBenchmarkSettings: () => {}, benchmarkComplete: () => {} };
-
 export function createApplication(opts: ApplicationOptions): Application {
   const mw = createMainWindow(opts);
   const runs = createRuns();
-  const statusReports = noStatusReports;
 
-  const language = installLanguage(mw, opts.translationsDir ?? translationsDir);
+  const language = installLanguage(mw, opts.installation.translations);
   const config = installConfig(mw);
   const settings = installSettingsScreen(mw, opts.installation);
   mw.onFolderPicked((request, path) => settings.folderPicked(request, path));
@@ -71,13 +66,28 @@ export function createApplication(opts: ApplicationOptions): Application {
     ...(opts.workerProgram ? { workerProgram: opts.workerProgram } : {}),
   });
   const control = installQueueControl(mw, { runs, workers });
+  const remote = installRemoteStatus(mw, {
+    runs,
+    workers,
+    statusServer: opts.statusServer,
+    ...(opts.fetch ? { fetch: opts.fetch } : {}),
+  });
+  const statusReports = remote;
   const runLaunch = installRunLaunch(mw, { views, workers });
   const scanner = installScanner(mw, runs, runLaunch);
+  const emailAlerts = installEmailAlerts(mw, { sender: smtpSender() });
+  const benchmark = installBenchmark(mw, {
+    // The run start is made next; a benchmark starts a run only after a click.
+    runStart: () => runStart,
+    installation: opts.installation,
+    statusServer: opts.statusServer,
+    ...(opts.fetch ? { fetch: opts.fetch } : {}),
+  });
   const completion = installRunCompletion(mw, {
     views,
     statusReports,
-    emailAlerts: noEmailAlerts,
-    benchmark: noBenchmark,
+    emailAlerts,
+    benchmark,
   });
   const runStart = installRunStart(mw, {
     runs,
@@ -90,10 +100,11 @@ export function createApplication(opts: ApplicationOptions): Application {
         await workers.endWorkers();
       },
     },
-    benchmark: noBenchmark,
+    benchmark,
     statusReports,
   });
   mw.onClick('convertSelectedButton', () => workers.launchWorkerModules(runs.current(), 'launchModules'));
+  mw.onClick('emailTestButton', () => emailAlerts.emailAlert('Test'));
 
   const tick = installTick(mw, { runs, runStart, settings, control, completion, statusReports });
   mw.startTick(() => tick.runScan());
@@ -125,6 +136,8 @@ export function createApplication(opts: ApplicationOptions): Application {
     completion,
     control,
     tick,
+    remote,
+    benchmark,
     startAfterLoad: () => mw.startAfterLoad(steps),
   };
 }

@@ -2,6 +2,7 @@
 // when a window manager runs).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { waitFor } from './wait.js';
 
 export interface Display {
   name: string;
@@ -14,7 +15,7 @@ export async function startDisplay(): Promise<Display> {
   const name = `:${n}`;
   const procs: ChildProcess[] = [];
   procs.push(spawn('Xvfb', [name, '-screen', '0', '1920x1200x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));
-  while (!existsSync(`/tmp/.X11-unix/X${n}`)) await new Promise((r) => setTimeout(r, 20));
+  await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`), `the X display ${name}`);
   procs.push(spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: name } }));
   return {
     name,

@@ -13,6 +13,8 @@ import {
 import type { StartSteps } from '../../app/mainWindow/core/startSequence.js';
 import type { ScannerLauncher } from '../../app/mainWindow/run/runStart.js';
 import { tempHome } from './tempHome.js';
+import { testTranslations } from './translations.js';
+import { waitFor } from './wait.js';
 
 export interface WindowOptionsIn {
   platform?: Platform;
@@ -32,7 +34,7 @@ export function windowOptions(
   return {
     clock,
     platform: opts.platform ?? 'linux',
-    installation: { ...loadInstallation({}), ...opts.installation },
+    installation: { ...loadInstallation({}), translations: testTranslations(), ...opts.installation },
     runKind: opts.runKind ?? 'production',
     window: opts.window ?? { mode: 'none', development: false },
     send,
@@ -129,21 +131,25 @@ export function headlessApp(
   const t = opts.home ? { home: opts.home, cleanup: () => {} } : tempHome();
   const clock = manualClock(opts.start ?? new Date(2019, 2, 5, 7, 4, 9));
   const sent: MainToHost[] = [];
+  const installation = {
+    ...(opts.translationsDir ? { translations: opts.translationsDir } : {}),
+    ...opts.installation,
+  };
   const app = createApplication({
-    ...windowOptions(t.home, clock, (m) => sent.push(m), opts),
-    ...(opts.translationsDir ? { translationsDir: opts.translationsDir } : {}),
+    ...windowOptions(t.home, clock, (m) => sent.push(m), { ...opts, installation }),
     ...(opts.workerProgram ? { workerProgram: opts.workerProgram } : {}),
     ...(opts.scannerLauncher ? { scannerLauncher: opts.scannerLauncher } : {}),
   });
   const { mw } = app;
   const dialogs: string[] = [];
-  const settle = () => new Promise((r) => setImmediate(r));
+  const dialogOpen = () => mw.screen.dialogs.list().length > 0;
   const answer = async (ok = true): Promise<string> => {
-    await settle();
+    await waitFor(dialogOpen, 'a dialog');
     const d = mw.screen.dialogs.list()[0];
-    if (!d) throw new Error('no dialog is open');
+    if (!d) throw new Error('the dialog closed before it was answered');
     mw.receive(['input', 1, ['dialogAnswer', d.id, ok]]);
-    await settle();
+    // The handler that asked goes on until it ends or asks again.
+    await waitFor(() => !mw.loop.busy || dialogOpen(), 'the answered handler to go on');
     return d.text;
   };
   return {
@@ -157,28 +163,38 @@ export function headlessApp(
     startCore: () => mw.startAfterLoad(coreOnlySteps()),
     async start() {
       let done = false;
-      const run = app.startAfterLoad().finally(() => {
+      const run = app.startAfterLoad();
+      const end = () => {
         done = true;
-      });
-      while (!done) {
-        await settle();
-        const d = mw.screen.dialogs.list()[0];
-        if (d) {
-          dialogs.push(d.text);
-          mw.receive(['input', 1, ['dialogAnswer', d.id, true]]);
-        }
-      }
+      };
+      void run.then(end, end);
+      await waitFor(
+        () => {
+          const d = mw.screen.dialogs.list()[0];
+          if (d) {
+            dialogs.push(d.text);
+            mw.receive(['input', 1, ['dialogAnswer', d.id, true]]);
+          }
+          return done;
+        },
+        'the start sequence',
+        {
+          detail: () =>
+            mw.screen.console
+              .lines()
+              .map((l) => l.text)
+              .join('\n'),
+        },
+      );
       await run;
     },
     answer,
     async change(id, change) {
       mw.receive(['input', 1, ['change', id, change]]);
-      await settle();
       await mw.loop.idle();
     },
     async press(id) {
       mw.receive(['input', 1, ['click', id]]);
-      await settle();
       await mw.loop.idle();
     },
     cleanup() {

@@ -3,6 +3,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
 import { programPath } from '../../app/common/appPaths.js';
+import { testTranslations } from './translations.js';
 
 export interface RunningHost {
   proc: ChildProcess;
@@ -21,6 +22,8 @@ export async function startHost(home: string, env: NodeJS.ProcessEnv = {}): Prom
       HOME: home,
       QUILLMOOR_WINDOW: 'none',
       QUILLMOOR_STATUS_SERVER: 'http://127.0.0.1:9/',
+      // A start from the checkout is a development run, which writes the English file.
+      QUILLMOOR_TRANSLATIONS: testTranslations(),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

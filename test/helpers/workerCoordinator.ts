@@ -11,6 +11,7 @@ import {
   type WorkerToCoordinator,
 } from '../../app/common/channels/coordinatorWorker.js';
 import { createDataFolders, createLogFiles, dataPath } from '../../app/common/dataFolder.js';
+import { waitFor } from './wait.js';
 
 export type ItemResultMessage = Extract<WorkerToCoordinator, [number, 'itemResult', ...unknown[]]>;
 
@@ -58,11 +59,6 @@ export function startWorker(
   const queue = [...items];
   const messages: WorkerToCoordinator[] = [];
   const faults: unknown[] = [];
-  const waiters: {
-    match: (m: WorkerToCoordinator) => boolean;
-    from: number;
-    resolve: (m: WorkerToCoordinator) => void;
-  }[] = [];
   const send = (m: CoordinatorToWorker) => {
     if (proc.connected) proc.send(m);
   };
@@ -87,27 +83,26 @@ export function startWorker(
       default:
         break;
     }
-    for (const w of [...waiters]) {
-      if (messages.length - 1 >= w.from && w.match(m)) {
-        waiters.splice(waiters.indexOf(w), 1);
-        w.resolve(m);
-      }
-    }
   });
-  const exited = new Promise<number | null>((resolve) => proc.on('close', (code) => resolve(code)));
+  let ended = false;
+  const exited = new Promise<number | null>((resolve) =>
+    proc.on('close', (code) => {
+      ended = true;
+      resolve(code);
+    }),
+  );
   return {
     proc,
     messages,
     faults,
     results: () => messages.filter((m): m is ItemResultMessage => m[1] === 'itemResult'),
     lines: () => messages.flatMap((m) => (m[1] === 'consoleLine' ? [m[2]] : [])),
-    waitFor: (match, from = 0) => {
-      const found = messages.slice(from).find(match);
-      if (found) return Promise.resolve(found);
-      return new Promise((resolve, reject) => {
-        waiters.push({ match, from, resolve });
-        void exited.then(() => reject(new Error('the worker ended before the awaited message')));
-      });
+    async waitFor(match, from = 0) {
+      const found = () => messages.slice(from).find(match);
+      await waitFor(() => found() !== undefined || ended, `a worker message matching ${match}`);
+      const m = found();
+      if (!m) throw new Error(`the worker ended before a message matching ${match}`);
+      return m;
     },
     send,
     exited,

@@ -1,56 +1,67 @@
-// Browser <-> host: the page's WebSocket. Most of it is relayed to the main window.
-import type { CellAction, Patch, Snapshot } from '../screenTypes.js';
+// Browser <-> host: the page's WebSocket. Most of it is relayed to the main window. The page
+// sends only input: values and ticks of its controls, clicks, dialog answers, folder picks.
+import * as v from 'valibot';
+import { Count, channel } from './check.js';
+import { CellAction, Patch, Snapshot } from './screen.js';
 
-export type MenuCommand = 'quit' | 'toggleDevTools' | 'reload';
+/** Longer ids belong to no element or table of the page. */
+export const ID_MAX = 200;
+/** The longest path any system takes (Windows' extended form); a table button's is URI-encoded. */
+export const PATH_MAX = 32_767;
+const Id = v.pipe(v.string(), v.maxLength(ID_MAX));
+const Path = v.pipe(v.string(), v.maxLength(PATH_MAX));
+
+export const MenuCommand = v.picklist(['quit', 'toggleDevTools', 'reload']);
+export type MenuCommand = v.InferOutput<typeof MenuCommand>;
+
+/** A control's new state: the text of a field or selector, or the tick of a box. */
+export const ControlChange = v.union([
+  v.strictObject({ value: v.string() }),
+  v.strictObject({ checked: v.boolean() }),
+]);
+export type ControlChange = v.InferOutput<typeof ControlChange>;
 
 /** What the page reports; the host relays it to the main window. */
-export type BrowserInput =
-  | ['click', string]
-  | ['change', string, { value?: string; checked?: boolean }]
-  /** The answer to a dialog; a folder browser's choice carries the folder. */
-  | ['dialogAnswer', number, boolean, string?]
-  | ['folderNavigate', number, string]
-  /** A row's tick box changed. */
-  | ['tableCheck', string, number, boolean]
-  /** A button in a table cell was pressed. */
-  | ['tableButton', CellAction, string];
+export const BrowserInput = v.union([
+  v.strictTuple([v.literal('click'), Id]),
+  v.strictTuple([v.literal('change'), Id, ControlChange]),
+  // The answer to a dialog; a folder browser's choice carries the folder.
+  v.strictTuple([v.literal('dialogAnswer'), Count, v.boolean()]),
+  v.strictTuple([v.literal('dialogAnswer'), Count, v.boolean(), Path]),
+  v.strictTuple([v.literal('folderNavigate'), Count, Path]),
+  // A row's tick box changed.
+  v.strictTuple([v.literal('tableCheck'), Id, Count, v.boolean()]),
+  // A button in a table cell was pressed: a result number, or a URI-encoded path.
+  v.strictTuple([v.literal('tableButton'), CellAction, v.pipe(v.string(), v.maxLength(3 * PATH_MAX))]),
+]);
+export type BrowserInput = v.InferOutput<typeof BrowserInput>;
+
+/** The child windows, one per table button. */
+export const ChildWindowKind = v.picklist(['viewError', 'viewMediaInfo']);
+export type ChildWindowKind = v.InferOutput<typeof ChildWindowKind>;
 
 /** A child window's page has loaded; the placeholder text is ignored. */
-export type WindowReady = ['windowReady', 'viewError' | 'viewMediaInfo', string];
+const WindowReady = v.strictTuple([
+  v.literal('windowReady'),
+  ChildWindowKind,
+  v.pipe(v.string(), v.maxLength(ID_MAX)),
+]);
 
 /** The menu belongs to the host: it acts even while a dialog holds the main window. */
-export type BrowserToHost = BrowserInput | ['menu', MenuCommand] | ['windowResized'] | WindowReady;
+export const BrowserToHost = v.union([
+  ...BrowserInput.options,
+  v.strictTuple([v.literal('menu'), MenuCommand]),
+  v.strictTuple([v.literal('windowResized')]),
+  WindowReady,
+]);
+export type BrowserToHost = v.InferOutput<typeof BrowserToHost>;
 
-export type HostToBrowser = ['snapshot', Snapshot] | ['patches', Patch[]] | ['reload'];
+export const HostToBrowser = v.union([
+  v.strictTuple([v.literal('snapshot'), Snapshot]),
+  v.strictTuple([v.literal('patches'), v.array(Patch)]),
+  v.strictTuple([v.literal('reload')]),
+]);
+export type HostToBrowser = v.InferOutput<typeof HostToBrowser>;
 
-export function isBrowserToHost(m: unknown): m is BrowserToHost {
-  if (!Array.isArray(m) || typeof m[0] !== 'string') return false;
-  switch (m[0]) {
-    case 'click':
-      return m.length === 2 && typeof m[1] === 'string';
-    case 'change':
-      return m.length === 3 && typeof m[1] === 'string' && typeof m[2] === 'object' && m[2] !== null;
-    case 'dialogAnswer':
-      return (
-        (m.length === 3 || (m.length === 4 && typeof m[3] === 'string')) &&
-        typeof m[1] === 'number' &&
-        typeof m[2] === 'boolean'
-      );
-    case 'folderNavigate':
-      return m.length === 3 && typeof m[1] === 'number' && typeof m[2] === 'string';
-    case 'menu':
-      return m.length === 2 && (m[1] === 'quit' || m[1] === 'toggleDevTools' || m[1] === 'reload');
-    case 'tableCheck':
-      return (
-        m.length === 4 && typeof m[1] === 'string' && Number.isInteger(m[2]) && typeof m[3] === 'boolean'
-      );
-    case 'tableButton':
-      return m.length === 3 && (m[1] === 'viewError' || m[1] === 'viewMediaInfo') && typeof m[2] === 'string';
-    case 'windowResized':
-      return m.length === 1;
-    case 'windowReady':
-      return m.length === 3 && (m[1] === 'viewError' || m[1] === 'viewMediaInfo');
-    default:
-      return false;
-  }
-}
+export const browserToHost = channel('browser -> host', BrowserToHost);
+export const hostToBrowser = channel('host -> browser', HostToBrowser);

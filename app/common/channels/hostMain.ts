@@ -1,38 +1,49 @@
 // Host process <-> main window process (fork IPC).
-import type { Patch, Snapshot } from '../screenTypes.js';
-import type { BrowserInput } from './browserHost.js';
+import * as v from 'valibot';
+import { BrowserInput, ChildWindowKind } from './browserHost.js';
+import { Count, channel } from './check.js';
+import { Patch, Snapshot } from './screen.js';
 
-export type TrayImage = 'icon' | 'iconrunning' | 'iconwatching' | 'iconerror';
-export type ChildWindowKind = 'viewError' | 'viewMediaInfo';
-export type WindowOp = 'minimise' | 'maximise' | 'restore' | 'close';
+export type { ChildWindowKind };
 
-export type HostToMain =
-  | ['clientConnected', number]
-  | ['input', number, BrowserInput]
-  | ['windowState', { maximised: boolean }]
-  | ['windowReady', ChildWindowKind]
-  /** The system's folder dialog answered: a folder, null on cancel, false when none could run. */
-  | ['folderPicked', number, string | null | false];
+export const TrayImage = v.picklist(['icon', 'iconrunning', 'iconwatching', 'iconerror']);
+export type TrayImage = v.InferOutput<typeof TrayImage>;
+export const WindowOp = v.picklist(['minimise', 'maximise', 'restore', 'close']);
+export type WindowOp = v.InferOutput<typeof WindowOp>;
 
-export type MainToHost =
-  /** The main window listens; the host may send. */
-  | ['started']
-  | ['snapshot', number, Snapshot]
-  | ['patches', Patch[]]
-  | ['windowOp', WindowOp]
-  | ['quit']
-  | ['reload']
-  | ['trayIcon', TrayImage]
-  | ['openExternal', string]
-  /** Show the system's folder dialog with this title. */
-  | ['pickFolder', number, string];
+export const HostToMain = v.union([
+  v.strictTuple([v.literal('clientConnected'), Count]),
+  v.strictTuple([v.literal('input'), Count, BrowserInput]),
+  v.strictTuple([v.literal('windowState'), v.strictObject({ maximised: v.boolean() })]),
+  v.strictTuple([v.literal('windowReady'), ChildWindowKind]),
+  // The system's folder dialog answered: a folder, null on cancel, false when none could run.
+  v.strictTuple([v.literal('folderPicked'), Count, v.union([v.string(), v.null(), v.literal(false)])]),
+]);
+export type HostToMain = v.InferOutput<typeof HostToMain>;
+
+export const MainToHost = v.union([
+  // The main window listens; the host may send.
+  v.strictTuple([v.literal('started')]),
+  v.strictTuple([v.literal('snapshot'), Count, Snapshot]),
+  v.strictTuple([v.literal('patches'), v.array(Patch)]),
+  v.strictTuple([v.literal('windowOp'), WindowOp]),
+  v.strictTuple([v.literal('quit')]),
+  v.strictTuple([v.literal('reload')]),
+  v.strictTuple([v.literal('trayIcon'), TrayImage]),
+  v.strictTuple([v.literal('openExternal'), v.string()]),
+  // Show the system's folder dialog with this title.
+  v.strictTuple([v.literal('pickFolder'), Count, v.string()]),
+]);
+export type MainToHost = v.InferOutput<typeof MainToHost>;
+
+export const hostToMain = channel('host -> main window', HostToMain);
+/** The page's input, relayed by the host, where the main window finds it does not fit the page. */
+export const BROWSER_INPUT = 'browser -> main window';
+export const mainToHost = channel('main window -> host', MainToHost);
 
 /** How the window is shown, decided by the host and given to the main window at fork. */
-export interface WindowInfo {
-  mode: 'app' | 'browser' | 'none';
-  development: boolean;
-}
-
-export function describeMessage(m: readonly unknown[]): string {
-  return `[${String(m[0])}${m.length > 1 ? ', …' : ''}]`;
-}
+export const WindowInfo = v.strictObject({
+  mode: v.picklist(['app', 'browser', 'none']),
+  development: v.boolean(),
+});
+export type WindowInfo = v.InferOutput<typeof WindowInfo>;

@@ -1,10 +1,13 @@
 // Main window <-> priority module (fork IPC). The module runs one command and exits.
+import * as v from 'valibot';
+import { channel } from './check.js';
 
-export type MainToPriority = ['priorityRequest', string];
+export const MainToPriority = v.strictTuple([v.literal('priorityRequest'), v.string()]);
+export type MainToPriority = v.InferOutput<typeof MainToPriority>;
 
-/** Only an error that escapes the module is ever sent back. */
-export type PriorityToMain = ['consoleLine', string];
+/** Only an error that escapes the module, or a refusal, is ever sent back. */
+export const PriorityToMain = v.strictTuple([v.literal('consoleLine'), v.string()]);
+export type PriorityToMain = v.InferOutput<typeof PriorityToMain>;
 
-export function isMainToPriority(m: unknown): m is MainToPriority {
-  return Array.isArray(m) && m.length === 2 && m[0] === 'priorityRequest' && typeof m[1] === 'string';
-}
+export const mainToPriority = channel('main window -> priority', MainToPriority);
+export const priorityToMain = channel('priority -> main window', PriorityToMain);

@@ -1,41 +1,33 @@
 // Worker <-> shell runner (fork IPC). The same runner program runs the repair command. The
 // command's standard output and standard error travel on the runner's own pipes, not as messages.
+import * as v from 'valibot';
+import { channel } from './check.js';
 
 /** Stands in place of the exit status when the item was cancelled. */
 export const CANCELLED = 'cancelled';
 export type Cancelled = typeof CANCELLED;
 
 /** The command's exit status, 0 for success; null when it ended without one (by a signal). */
-export type ExitStatus = number | null;
+const ExitStatus = v.nullable(v.pipe(v.number(), v.safeInteger()));
+export type ExitStatus = v.InferOutput<typeof ExitStatus>;
 
-export type WorkerToShell =
-  /** Runs the command line through the OS shell. */
-  | ['run', string]
-  /** Ends the command; with true (the item is cancelled) the runner first reports it cancelled. */
-  | ['cancel', boolean];
+export const WorkerToShell = v.union([
+  // Runs the command line through the OS shell.
+  v.strictTuple([v.literal('run'), v.string()]),
+  // Ends the command; with true (the item is cancelled) the runner first reports it cancelled.
+  v.strictTuple([v.literal('cancel'), v.boolean()]),
+]);
+export type WorkerToShell = v.InferOutput<typeof WorkerToShell>;
 
-export type ShellToWorker = ['finished', ExitStatus | Cancelled] | ['console', string];
+export const ShellToWorker = v.union([
+  v.strictTuple([v.literal('finished'), v.union([ExitStatus, v.literal(CANCELLED)])]),
+  v.strictTuple([v.literal('console'), v.string()]),
+]);
+export type ShellToWorker = v.InferOutput<typeof ShellToWorker>;
 
-export function isWorkerToShell(m: unknown): m is WorkerToShell {
-  if (!Array.isArray(m) || m.length !== 2) return false;
-  switch (m[0]) {
-    case 'run':
-      return typeof m[1] === 'string';
-    case 'cancel':
-      return typeof m[1] === 'boolean';
-    default:
-      return false;
-  }
-}
+export const workerToShell = channel('worker -> shell runner', WorkerToShell);
+export const shellToWorker = channel('shell runner -> worker', ShellToWorker);
 
-export function isShellToWorker(m: unknown): m is ShellToWorker {
-  if (!Array.isArray(m) || m.length !== 2) return false;
-  switch (m[0]) {
-    case 'finished':
-      return m[1] === null || m[1] === CANCELLED || Number.isInteger(m[1]);
-    case 'console':
-      return typeof m[1] === 'string';
-    default:
-      return false;
-  }
-}
+/** For code that needs only a yes or no. */
+export const isWorkerToShell = (m: unknown): m is WorkerToShell => v.is(WorkerToShell, m);
+export const isShellToWorker = (m: unknown): m is ShellToWorker => v.is(ShellToWorker, m);

@@ -1,8 +1,183 @@
-// The benchmark's part in a run: its settings written into the controls before the run, and
-// its result check inside the run's completion.
+// The benchmark: make sure the sample is in the data folder, copy it to four inputs, run an
+// ordinary scan-and-convert run with the benchmark's settings, then check the four outputs and
+// offer to submit the time.
+import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { cpus, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { appRoot } from '../../common/appPaths.js';
+import { dataPath } from '../../common/dataFolder.js';
+import type { Installation } from '../../common/installation.js';
+import { probeFile } from '../../common/probe.js';
+import { getFFprobePath } from '../../common/tools.js';
+import type { MainWindow } from '../core/mainWindow.js';
 import type { RunState } from '../run/runState.js';
+import { loadBenchmarkSettings } from './benchmarkSettings.js';
+import { type DownloadLimits, download, SAMPLE_LIMITS } from './download.js';
+import { matchesTemplate } from './sampleCheck.js';
+import { confirmationText, processorDate, submissionBody } from './submission.js';
+
+/** Where the status server serves the sample, below its base address. */
+export const SAMPLE_PATH = 'bench/sample.mkv';
+export const TEMPLATE_FILE = join(appRoot, 'status-server', 'sample', 'benchFileProperties.json');
 
 export interface BenchmarkRun {
   loadBenchmarkSettings(): void;
-  benchmarkComplete(run: RunState): void;
+  benchmarkComplete(run: RunState): Promise<void>;
+}
+
+export interface Benchmark extends BenchmarkRun {
+  verifyBenchFiles(): Promise<void>;
+  redownloadFiles(): Promise<void>;
+  copyFiles(): Promise<void>;
+  cleanupFiles(): void;
+}
+
+export interface BenchmarkCollaborators {
+  /** Made after the benchmark: a start is asked for only once both exist. */
+  runStart: () => { convertFiles(mode: 'scanandconvert', bench: boolean): Promise<boolean> };
+  installation: Installation;
+  /** The status server's base address, ending with a slash. */
+  statusServer: string;
+  fetch?: typeof fetch;
+  limits?: DownloadLimits;
+  /** The template of the configured sample. */
+  templateFile?: string;
+}
+
+/** The installation's sample address, or the one beside the status server in use. */
+export function sampleAddress(installation: Installation, statusServer: string): string {
+  if (installation.benchmarkSample) return installation.benchmarkSample;
+  return new URL(SAMPLE_PATH, statusServer.endsWith('/') ? statusServer : `${statusServer}/`).href;
+}
+
+export function installBenchmark(mw: MainWindow, c: BenchmarkCollaborators): Benchmark {
+  const { screen, updateConsole } = mw;
+  const fetchFn = c.fetch ?? fetch;
+  const bench = (rel: string) => dataPath(`Bench/${rel}`, mw.home);
+  const inputs = ['Test1.mp4', 'Test2.mp4', 'Test3.mp4', 'Test4.mp4'];
+  const text = (id: string) => screen.get(id).text ?? '';
+  /** Runs `step` as an event of the loop once the work before it (a probe, a download) is done. */
+  const inLoop = (name: string, step: () => Promise<void>) =>
+    new Promise<void>((resolve) => mw.loop.post(name, () => step().finally(resolve)));
+
+  function cleanupFiles(): void {
+    for (const f of inputs.slice(1)) rmSync(bench(`Input/${f}`), { force: true });
+    for (const f of inputs) rmSync(bench(`Output/${f}`), { force: true });
+  }
+
+  async function copyFiles(): Promise<void> {
+    try {
+      for (const f of inputs.slice(1)) copyFileSync(bench('Input/Test1.mp4'), bench(`Input/${f}`));
+    } catch (err) {
+      updateConsole(`Copying benchmark files failed: ${(err as Error).message}`);
+      return;
+    }
+    updateConsole('Copying files');
+    // A start that validation refuses has shown its alert; the benchmark goes no further.
+    if (await c.runStart().convertFiles('scanandconvert', true)) updateConsole('Running benchmark');
+  }
+
+  /**
+   * Starts the download and returns its whole course without holding the loop: the copies
+   * follow as an event of their own once the file is complete.
+   */
+  function redownloadFiles(): Promise<void> {
+    updateConsole('Downloading benchmark files');
+    return downloadThenCopy();
+  }
+
+  async function downloadThenCopy(): Promise<void> {
+    const address = sampleAddress(c.installation, c.statusServer);
+    const percent = (share: number) =>
+      mw.loop.post('benchmarkDownload', () => updateConsole(`Downloaded ${Math.round(share * 100)} %`));
+    try {
+      const file = await download(address, bench('Input'), c.limits ?? SAMPLE_LIMITS, percent, fetchFn);
+      renameSync(file, bench('Input/Test1.mp4'));
+    } catch (err) {
+      // The benchmark ends here; the reason is worth a line to an unattended user.
+      const reason = (err as Error).message;
+      await inLoop('benchmarkDownload', async () => updateConsole(`Benchmark download failed: ${reason}`));
+      return;
+    }
+    await inLoop('benchmarkDownload', copyFiles);
+  }
+
+  function template(): string[] {
+    return JSON.parse(readFileSync(c.templateFile ?? TEMPLATE_FILE, 'utf8')) as string[];
+  }
+
+  async function verifyBenchFiles(): Promise<void> {
+    updateConsole('Initialising benchmark');
+    for (const dir of ['', 'Input', 'Output']) {
+      try {
+        mkdirSync(bench(dir), { recursive: true });
+      } catch {
+        // Ignored: the run's own checks name a folder that is missing.
+      }
+    }
+    cleanupFiles();
+    updateConsole('Checking benchmark files');
+    const sample = bench('Input/Test1.mp4');
+    if (!existsSync(sample)) {
+      await redownloadFiles();
+      return;
+    }
+    const probed = await probeFile(sample, getFFprobePath(mw.platform, c.installation));
+    const good = probed.ok && matchesTemplate(probed.info, template());
+    if (good) {
+      await inLoop('benchmarkProbe', copyFiles);
+      return;
+    }
+    let downloading: Promise<void> = Promise.resolve();
+    await inLoop('benchmarkProbe', async () => {
+      downloading = redownloadFiles();
+    });
+    await downloading;
+  }
+
+  function submit(body: Record<string, string | number>): void {
+    fetchFn(new URL('api/', c.statusServer), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(30_000),
+    })
+      .then(() => mw.loop.post('benchmarkSubmitted', () => updateConsole('Benchmark submitted')))
+      .catch(() => mw.loop.post('benchmarkSubmitted', () => updateConsole('Error submitting benchmark')));
+  }
+
+  async function benchmarkComplete(run: RunState): Promise<void> {
+    if (!inputs.every((f) => existsSync(bench(`Output/${f}`)))) {
+      await mw.dialogs.alert(text('alert_benchmark_failed'));
+      return;
+    }
+    const now = mw.clock.now();
+    const result = {
+      processorName: cpus()[0]?.model ?? '',
+      ram: totalmem() / 1_000_000_000,
+      seconds: (now.getTime() - (run.startTime?.getTime() ?? now.getTime())) / 1000,
+      date: processorDate(now),
+    };
+    if (await mw.dialogs.confirm(confirmationText(result, c.installation.statusServerName))) {
+      submit(submissionBody(result));
+    }
+    updateConsole('Cleaning up files');
+    cleanupFiles();
+    updateConsole('Finished');
+  }
+
+  // Not awaited: the probe and the download must not hold the loop.
+  mw.onClick('benchmarkButton', () => {
+    void verifyBenchFiles();
+  });
+  mw.onClick('seeResultsButton', () => mw.openExternal(new URL('overallresults', c.statusServer).href));
+
+  return {
+    loadBenchmarkSettings: () => loadBenchmarkSettings(screen, mw.home),
+    benchmarkComplete,
+    verifyBenchFiles,
+    redownloadFiles,
+    copyFiles,
+    cleanupFiles,
+  };
 }

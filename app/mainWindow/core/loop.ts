@@ -1,7 +1,8 @@
 // The main window's one event queue. Handlers run one at a time in arrival order; a handler
 // that awaits (a modal dialog) holds everything behind it, ticks and child messages included.
 
-export type Handler = () => void | Promise<void>;
+/** What a handler returns is awaited when it is a promise, and otherwise ignored. */
+export type Handler = () => unknown;
 
 export interface Loop {
   /** Queues an event. */

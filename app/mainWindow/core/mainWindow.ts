@@ -2,13 +2,16 @@
 // tests can drive it in-process with an injected clock, home folder and platform.
 import { join } from 'node:path';
 import { pagesDir } from '../../common/appPaths.js';
-import type { BrowserInput } from '../../common/channels/browserHost.js';
-import type {
-  ChildWindowKind,
-  HostToMain,
-  MainToHost,
-  TrayImage,
-  WindowInfo,
+import type { BrowserInput, ControlChange } from '../../common/channels/browserHost.js';
+import { parseMessage, refusal } from '../../common/channels/check.js';
+import {
+  BROWSER_INPUT,
+  type ChildWindowKind,
+  type HostToMain,
+  hostToMain,
+  type MainToHost,
+  type TrayImage,
+  type WindowInfo,
 } from '../../common/channels/hostMain.js';
 import { createDataFolders, createLogFiles, dataPath, homeFolder } from '../../common/dataFolder.js';
 import type { Installation, RunKind } from '../../common/installation.js';
@@ -20,7 +23,7 @@ import type { Clock, Disposable } from './clock.js';
 import { createConsole, type UpdateConsole } from './console.js';
 import { createDialogs, type Dialogs } from './dialogs.js';
 import { createLoop, type Loop } from './loop.js';
-import { readPage } from './pageModel.js';
+import { controlKind, readPage } from './pageModel.js';
 import { createScreen, type Screen } from './screen.js';
 import type { StartSteps } from './startSequence.js';
 import { checkVersion, LABEL_GREEN, LABEL_RED, type VersionOutcome } from './versionCheck.js';
@@ -40,7 +43,7 @@ export interface MainWindowOptions {
 }
 
 /** Click handlers by element id; the concerns register theirs. */
-export type ClickHandler = () => void | Promise<void>;
+export type ClickHandler = () => unknown;
 export type ChangeHandler = () => void | Promise<void>;
 
 export interface MainWindow {
@@ -72,8 +75,8 @@ export interface MainWindow {
   reload(): void;
   /** Starts the one-second tick afresh: its next call comes one second from now. */
   restartTick(): void;
-  /** Queues a host message as an event (dialog answers are taken at once). */
-  receive(m: HostToMain): void;
+  /** Checks a host message and queues it as an event (dialog answers are taken at once). */
+  receive(m: unknown): void;
   /** Escaped errors become console lines with their stack. */
   reportError(err: unknown): void;
   setTrayIcon(image: TrayImage): void;
@@ -163,7 +166,13 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
       const handler = tickHandler;
       if (handler) tick = clock.setInterval(() => loop.postTick(handler), 1000);
     },
-    receive(m) {
+    receive(raw) {
+      const checked = parseMessage(hostToMain, raw);
+      if (!checked.ok) {
+        updateConsole(checked.refusal);
+        return;
+      }
+      const m = checked.message;
       if (m[0] === 'clientConnected') {
         // A page that connects while a dialog holds the loop must still see the dialog.
         send(['snapshot', m[1], screen.snapshot()]);
@@ -196,24 +205,50 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
     },
   };
 
+  /** The page may change only its controls, each as such a control can change. */
+  const pageControls = new Map(
+    screen.elements.flatMap((el) => {
+      const kind = controlKind(el);
+      return kind ? [[el.id, { kind, options: el.options }] as const] : [];
+    }),
+  );
+  function changeFits(id: string, change: ControlChange): boolean {
+    const control = pageControls.get(id);
+    if (!control) return false;
+    if ('checked' in change) return control.kind === 'checked';
+    return control.kind === 'value' && (!control.options || control.options.includes(change.value));
+  }
+
+  /** Page input that passed the channel's check but does not fit the page as it stands. */
+  function refuseInput(input: BrowserInput): void {
+    updateConsole(refusal(BROWSER_INPUT, input));
+  }
+
   async function handleInput(input: BrowserInput): Promise<void> {
     switch (input[0]) {
       case 'click': {
         const id = input[1];
+        const prefixed = prefixClicks.find(([p]) => id.startsWith(p));
+        if (!screen.has(id) && !clicks.has(id) && !prefixed) {
+          refuseInput(input);
+          return;
+        }
         if (await controls.click(id)) return;
         const handler = clicks.get(id);
         if (handler) {
           await handler();
           return;
         }
-        const prefixed = prefixClicks.find(([p]) => id.startsWith(p));
         if (prefixed) await prefixed[1](id.slice(prefixed[0].length));
         else unhandled(`a click on "${id}"`);
         return;
       }
       case 'change': {
         const [, id, change] = input;
-        if (!screen.has(id)) return;
+        if (!changeFits(id, change)) {
+          refuseInput(input);
+          return;
+        }
         screen.set(id, change);
         await changes.get(id)?.();
         return;
@@ -225,6 +260,11 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
         dialogs.navigate(input[1], input[2]);
         return;
       case 'tableCheck':
+        // Only a row that exists and has a tick box.
+        if (screen.tables.get(input[1])?.rows[input[2]]?.checked === undefined) {
+          refuseInput(input);
+          return;
+        }
         screen.tables.update(input[1], input[2], { checked: input[3] });
         return;
       case 'tableButton': {

@@ -29,6 +29,16 @@ function initialState(el: HTMLElement): ElementState {
 
 export const AUTO_ID_PREFIX = 'lang-';
 
+/**
+ * What the page may change in an element: the tick of a check box or radio button, the value of
+ * another input, a selector or a text area, nothing in any other element.
+ */
+export function controlKind(el: PageElement): 'value' | 'checked' | undefined {
+  if (el.tag !== 'input' && el.tag !== 'select' && el.tag !== 'textarea') return undefined;
+  // The initial state holds a tick exactly for check boxes and radio buttons.
+  return el.initial.checked === undefined ? 'value' : 'checked';
+}
+
 export function parsePage(html: string): PageElement[] {
   const root = parse(html, { comment: false, blockTextElements: { script: true, style: true } });
   let auto = 0;

@@ -3,7 +3,8 @@
 // run), and folder watching's next scan.
 import { fork } from 'node:child_process';
 import { programs } from '../../common/appPaths.js';
-import type { MainToPriority } from '../../common/channels/mainPriority.js';
+import { parseMessage } from '../../common/channels/check.js';
+import { type MainToPriority, priorityToMain } from '../../common/channels/mainPriority.js';
 import { insideDailyWindow } from '../../common/dailyWindow.js';
 import { priorityCommand, priorityTool } from '../../common/priority.js';
 import type { MainWindow } from '../core/mainWindow.js';
@@ -28,7 +29,7 @@ export interface TickCollaborators {
 }
 
 export interface Tick {
-  runScan(): void;
+  runScan(): Promise<void>;
   setProcessPriority(): void;
 }
 
@@ -53,9 +54,9 @@ export function installTick(mw: MainWindow, c: TickCollaborators): Tick {
     });
     child.on('error', (err) => console.error(`Priority module: ${err.message}`));
     child.on('message', (m: unknown) => {
-      if (Array.isArray(m) && m[0] === 'consoleLine' && typeof m[1] === 'string') {
-        mw.loop.post('priority', () => mw.updateConsole(m[1] as string));
-      }
+      const checked = parseMessage(priorityToMain, m);
+      const line = checked.ok ? checked.message[1] : checked.refusal;
+      mw.loop.post('priority', () => mw.updateConsole(line));
     });
     const request: MainToPriority = ['priorityRequest', priorityCommand(mw.platform, tool)];
     child.send(request);
@@ -66,7 +67,7 @@ export function installTick(mw: MainWindow, c: TickCollaborators): Tick {
     return a ? JSON.stringify([a.heading, a.cancellable, a.progress, a.source]) : '';
   }
 
-  function runScan(): void {
+  async function runScan(): Promise<void> {
     const run = runs.current();
     if (run.id !== lastRunId) {
       // A new run starts its watchdog afresh.
@@ -113,7 +114,7 @@ export function installTick(mw: MainWindow, c: TickCollaborators): Tick {
       }
       if (run.queue.sources.length === 0) screen.set('myChartDiv', { hidden: true });
       // The completion starts the tick afresh: the countdown begins with the next one.
-      if (completion.endOfRunTest(run)) return;
+      if (await completion.endOfRunTest(run)) return;
     }
 
     // 4. Folder watching: the next scan after a completed run.

@@ -42,8 +42,9 @@ export interface RunCompletionCollaborators {
 
 export interface RunCompletion {
   /** The tick's test, made only while the run's updateInfo is set; true when the run completed. */
-  endOfRunTest(run: RunState): boolean;
-  AllComplete(run: RunState): void;
+  endOfRunTest(run: RunState): Promise<boolean>;
+  /** Awaits the benchmark's confirmation, which holds the loop as a modal dialog does. */
+  AllComplete(run: RunState): Promise<void>;
 }
 
 export function installRunCompletion(mw: MainWindow, c: RunCompletionCollaborators): RunCompletion {
@@ -57,7 +58,7 @@ export function installRunCompletion(mw: MainWindow, c: RunCompletionCollaborato
     return screen.value('customPresets');
   }
 
-  function AllComplete(run: RunState): void {
+  async function AllComplete(run: RunState): Promise<void> {
     run.workersRunning = false;
     run.inProgress = false;
     for (const path of run.toDelete) {
@@ -95,7 +96,7 @@ export function installRunCompletion(mw: MainWindow, c: RunCompletionCollaborato
     }
     screen.set('sessionConversions', { hidden: false });
     screen.set('endTimeDiv', { text: `End time: ${mw.getTimeNow()}` });
-    if (run.bench) c.benchmark.benchmarkComplete(run);
+    if (run.bench) await c.benchmark.benchmarkComplete(run);
     run.bench = false;
     run.updateInfo = false;
     run.queue.sources = [];
@@ -104,11 +105,11 @@ export function installRunCompletion(mw: MainWindow, c: RunCompletionCollaborato
     updateConsole('Finished');
   }
 
-  function endOfRunTest(run: RunState): boolean {
+  async function endOfRunTest(run: RunState): Promise<boolean> {
     if (!run.updateInfo) return false;
     if (run.queue.sources.length === 0 || run.exhaustedAnswers === run.workerCount) {
       updateConsole('All workers complete ');
-      AllComplete(run);
+      await AllComplete(run);
       return true;
     }
     return false;

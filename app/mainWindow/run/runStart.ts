@@ -51,7 +51,8 @@ export interface RunStartCollaborators {
 }
 
 export interface RunStart {
-  convertFiles(mode: RunMode, bench?: boolean): Promise<void>;
+  /** True once the run's scanner has been launched; false when the start was refused or held. */
+  convertFiles(mode: RunMode, bench?: boolean): Promise<boolean>;
   /** The run of the latest start. */
   current(): RunState;
 }
@@ -162,7 +163,7 @@ export function installRunStart(mw: MainWindow, c: RunStartCollaborators): RunSt
     return { presets, suffixes };
   }
 
-  async function convertFiles(mode: RunMode, bench = false): Promise<void> {
+  async function convertFiles(mode: RunMode, bench = false): Promise<boolean> {
     retry?.dispose();
     retry = undefined;
     updateConsole(START_LINES[mode]);
@@ -180,7 +181,7 @@ export function installRunStart(mw: MainWindow, c: RunStartCollaborators): RunSt
     const checked = validateJob(job, text, mw.platform);
     if (!checked.ok) {
       await mw.dialogs.alert(checked.alert);
-      return;
+      return false;
     }
     if (mode !== 'healthCheck' && job.dailyOn) {
       showTimer(screen, run, 'Scan will run at: ', job.dailyStart, '', holdRed ? RED : LIGHT_BLUE);
@@ -191,7 +192,7 @@ export function installRunStart(mw: MainWindow, c: RunStartCollaborators): RunSt
           retry = undefined;
           mw.loop.post('dailyRetry', () => convertFiles('scanandconvert'));
         }, 2000);
-        return;
+        return false;
       }
     }
     updateConsole('Configuration settings validated');
@@ -221,6 +222,7 @@ export function installRunStart(mw: MainWindow, c: RunStartCollaborators): RunSt
     updateConsole('File scanner launched');
     showTimer(screen, run, '', 'Searching for files');
     hideTabs();
+    return true;
   }
 
   function hideTabs(): void {

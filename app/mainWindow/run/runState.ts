@@ -17,6 +17,15 @@ export const emptyQueue = (): Queue => ({
   finals: [],
 });
 
+/** The chart's counts as the status reports send them. */
+export interface ExportedCounts {
+  remaining: number;
+  success: number;
+  error: number;
+  cancelled: number;
+  other: number;
+}
+
 export interface RunState {
   /** Grows with every start; messages of processes started for another run are ignored. */
   id: number;
@@ -25,6 +34,8 @@ export interface RunState {
   startTime: Date | undefined;
   /** What the timer display shows, for the status reports. */
   exportStatus: string;
+  /** The counts of the status reports, refreshed with every drawing of the chart. */
+  exported: ExportedCounts;
   /** Seconds until the next rescan of periodic scanning. */
   countdown: number;
   queue: Queue;
@@ -36,6 +47,8 @@ export interface RunState {
   /** Launched and not paused: the tick's duties of a running queue apply. */
   updateInfo: boolean;
   toDelete: string[];
+  /** The source path of every result of the run, in arrival order, whatever the result. */
+  resultPaths: string[];
   errorCount: number;
   successfulCount: number;
   cancelCount: number;
@@ -69,6 +82,7 @@ export function newRunState(id: number, mode: RunMode, bench: boolean): RunState
     bench,
     startTime: undefined,
     exportStatus: '',
+    exported: { remaining: 0, success: 0, error: 0, cancelled: 0, other: 0 },
     countdown: 0,
     queue: emptyQueue(),
     foundCount: 0,
@@ -77,6 +91,7 @@ export function newRunState(id: number, mode: RunMode, bench: boolean): RunState
     allCompleted: false,
     updateInfo: false,
     toDelete: [],
+    resultPaths: [],
     errorCount: 0,
     successfulCount: 0,
     cancelCount: 0,

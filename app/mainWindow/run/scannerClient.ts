@@ -5,12 +5,12 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { appendFileSync, writeFileSync } from 'node:fs';
 import { programs } from '../../common/appPaths.js';
+import { describeMessage, parseMessage } from '../../common/channels/check.js';
 import {
-  describeMessage,
-  isScannerToMain,
   type JobDescription,
   type MainToScanner,
   type ScannerToMain,
+  scannerToMain,
 } from '../../common/channels/mainScanner.js';
 import { killTree } from '../../common/processTree.js';
 import type { MainWindow } from '../core/mainWindow.js';
@@ -119,8 +119,12 @@ export function installScanner(mw: MainWindow, runs: Runs, queue: QueueArrival):
     c.on('message', (m: unknown) => {
       mw.loop.post('scanner', () => {
         if (run.id !== runs.current().id) return;
-        if (!isScannerToMain(m)) throw new Error(`Unknown scanner message ${describeMessage(m)}`);
-        return handle(run, job, send, m);
+        const checked = parseMessage(scannerToMain, m);
+        if (!checked.ok) {
+          updateConsole(checked.refusal);
+          return;
+        }
+        return handle(run, job, send, checked.message);
       });
     });
     c.on('error', (err) => mw.loop.post('scanner', () => mw.reportError(err)));

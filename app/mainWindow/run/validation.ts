@@ -198,7 +198,7 @@ export function validateJob(
     if (job.scanOn && !atLeast(job.timer, 5)) return fail(text('alert_validation_scan_interval_min'));
   }
   if (!atLeast(job.instanceNumber, 1)) return fail(text('alert_validation_worker_numbers'));
-  if (job.apiKey.trim().length < 40) return fail(text('alert_validation_api_invalid'));
+  if (!validApiKey(job.apiKey)) return fail(text('alert_validation_api_invalid'));
   if (!health && job.dailyOn) {
     if (!isTimeText(job.dailyStart)) return fail(text('alert_validation_daily_run_time'));
     if (!isTimeText(job.dailyEnd)) return fail(text('alert_validation_daily_run_time_end'));
@@ -210,4 +210,9 @@ export function validateJob(
     finals: health ? sources.map(() => '') : job.temp ? finals.slice(0, n) : [],
     corruptPath,
   };
+}
+
+/** The validity rule of every key: at least 40 characters once blanks around it are removed. */
+export function validApiKey(key: string): boolean {
+  return key.trim().length >= 40;
 }

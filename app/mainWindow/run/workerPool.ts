@@ -5,12 +5,12 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
 import { programs } from '../../common/appPaths.js';
+import { describeMessage, parseMessage, refusal } from '../../common/channels/check.js';
 import {
   type CoordinatorToWorker,
-  describeWorkerMessage,
-  isWorkerToCoordinator,
   itemAssignment,
   type WorkerToCoordinator,
+  workerToCoordinator,
 } from '../../common/channels/coordinatorWorker.js';
 import type { Installation } from '../../common/installation.js';
 import { killTree } from '../../common/processTree.js';
@@ -92,6 +92,7 @@ export function installWorkerPool(mw: MainWindow, c: WorkerPoolCollaborators): W
     }
     screen.workers.update(w, { progress: view.progress, progressColour: progressColour(view.progress) });
     itemLogs.add(itemLog);
+    run.resultPaths.push(run.queue.sources[index] ?? '');
     lastCompleted = `${mw.getTimeNow()} on ${mw.getDateNow()}`;
     updateGraph(screen, run);
     views.addOutputRow({
@@ -200,7 +201,7 @@ export function installWorkerPool(mw: MainWindow, c: WorkerPoolCollaborators): W
       }
       default: {
         const unreachable: never = m;
-        throw new Error(`Unknown worker message ${describeWorkerMessage(unreachable)}`);
+        throw new Error(`Unknown worker message ${describeMessage(unreachable, 1)}`);
       }
     }
   }
@@ -263,9 +264,11 @@ export function installWorkerPool(mw: MainWindow, c: WorkerPoolCollaborators): W
       child.on('message', (m: unknown) => {
         mw.loop.post('worker', () => {
           if (run.id !== current().id) return;
-          if (!isWorkerToCoordinator(m))
-            throw new Error(`Unknown worker message ${describeWorkerMessage(m)}`);
-          dispatch(run, m);
+          const checked = parseMessage(workerToCoordinator, m);
+          if (!checked.ok) updateConsole(checked.refusal);
+          // A worker speaks only under its own number.
+          else if (checked.message[0] !== i) updateConsole(refusal(workerToCoordinator.name, m, 1));
+          else dispatch(run, checked.message);
         });
       });
     }

@@ -1,6 +1,7 @@
 // The configuration object of this page load: loading it at start, filling the screen from
 // the selected slot, and saving the screen back (full or selection-only).
 import { randomInt } from 'node:crypto';
+import { posix, win32 } from 'node:path';
 import { dataPath } from '../../common/dataFolder.js';
 import type { MainWindow } from '../core/mainWindow.js';
 import { APP_VERSION } from '../core/versionCheck.js';
@@ -24,17 +25,17 @@ export function newApiKey(): string {
   return key;
 }
 
+/** The alert after a start without a usable configuration; each path in the platform's own form. */
 export function folderChangeText(home: string, platform: MainWindow['platform']): string {
-  const old =
-    platform === 'win32'
-      ? "'Quillmoor\\Quillmoor\\Logs' and 'Quillmoor\\Quillmoor\\Config'"
-      : "'home\\Quillmoor\\Logs' and 'home\\Quillmoor\\Config'";
+  const p = platform === 'win32' ? win32 : posix;
+  const top = platform === 'win32' ? 'Quillmoor' : 'home';
+  const old = `'${p.join(top, 'Quillmoor', 'Logs')}' and '${p.join(top, 'Quillmoor', 'Config')}'`;
   return [
     'Hello ',
     "As of v2.1.3, the way configuration settings are stored has been changed in order to allow multiple configurations so you'll need to re-do your configurations. ",
     "Also, in order to improve consistency across platforms and to make upgrading easier in future, the Quillmoor logs and config settings folder has changed to inside your 'Documents' folder.",
     ` To retain your healthy file logs etc please move your old ${old} folders to:`,
-    `${home}\\Documents\\Quillmoor\\ `,
+    `${p.join(home, 'Documents', 'Quillmoor')}${p.sep} `,
     'Sorry for the inconvenience.',
   ].join('\n\n');
 }
@@ -71,7 +72,7 @@ export interface Config {
   setSelectors(): void;
   completeSlots(): void;
   fillScreen(): void;
-  autoStart(start: () => Promise<void>): Promise<void>;
+  autoStart(start: () => Promise<unknown>): Promise<void>;
 }
 
 function sectionOf(
@@ -201,7 +202,7 @@ export function installConfig(mw: MainWindow): Config {
   }
 
   /** The run a ticked "Automatically start" box starts once the settings are on screen. */
-  async function autoStart(start: () => Promise<void>): Promise<void> {
+  async function autoStart(start: () => Promise<unknown>): Promise<void> {
     if (screen.checked('autoStart')) await start();
   }
 

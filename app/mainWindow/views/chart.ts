@@ -1,7 +1,7 @@
 // The ring chart of results and the bars of old and new size, and the duration format.
 import type { ChartData } from '../../common/screenTypes.js';
 import type { Screen } from '../core/screen.js';
-import type { RunState } from '../run/runState.js';
+import type { ExportedCounts, RunState } from '../run/runState.js';
 
 /** Seconds as m:ss, or h:mm:ss from an hour on; hours are not limited. */
 export function fancyTimeFormat(time: number): string {
@@ -10,14 +10,6 @@ export function fancyTimeFormat(time: number): string {
   const seconds = time % 60;
   const ss = String(seconds).padStart(2, '0');
   return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${ss}` : `${minutes}:${ss}`;
-}
-
-export interface ExportedCounts {
-  remaining: number;
-  success: number;
-  error: number;
-  cancelled: number;
-  other: number;
 }
 
 /** What the chart shows for the run; undefined when the queue is empty. */
@@ -51,7 +43,7 @@ export function chartData(
   return { data, counts: { remaining, success, error, cancelled, other } };
 }
 
-/** Draws the chart (nothing for an empty queue) and returns the counts for the status reports. */
+/** Draws the chart (nothing for an empty queue) and refreshes the counts of the status reports. */
 export function updateGraph(
   screen: Screen,
   run: RunState,
@@ -59,6 +51,7 @@ export function updateGraph(
 ): ExportedCounts | undefined {
   const drawn = chartData(run, initialisation);
   if (!drawn) return undefined;
+  run.exported = drawn.counts;
   screen.chart.set(drawn.data);
   screen.set('myChartDiv', { hidden: false });
   return drawn.counts;

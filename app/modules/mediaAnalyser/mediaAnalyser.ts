@@ -1,6 +1,6 @@
 // The media analyser: probes one file with ffprobe for a worker, answers once and exits.
-import type { AnalyserToWorker } from '../../common/channels/workerAnalyser.js';
-import { isWorkerToAnalyser } from '../../common/channels/workerAnalyser.js';
+import { parseMessage } from '../../common/channels/check.js';
+import { type AnalyserToWorker, workerToAnalyser } from '../../common/channels/workerAnalyser.js';
 import { installLastResort, sendToParent } from '../../common/childProgram.js';
 import { loadInstallation } from '../../common/installation.js';
 import { currentPlatform } from '../../common/platform.js';
@@ -20,8 +20,14 @@ async function answer(file: string): Promise<void> {
   process.exit(0);
 }
 
-process.on('message', (m: unknown) => {
-  if (!isWorkerToAnalyser(m)) throw new Error(`Media analyser: unknown message ${JSON.stringify(m)}`);
+process.on('message', (raw: unknown) => {
+  const checked = parseMessage(workerToAnalyser, raw);
+  if (!checked.ok) {
+    // Its one request is refused: the worker takes the missing answer as a failed probe.
+    void send(['consoleLine', checked.refusal]).finally(() => process.exit(1));
+    return;
+  }
+  const m = checked.message;
   switch (m[0]) {
     case 'probeRequest':
       void answer(m[1]);

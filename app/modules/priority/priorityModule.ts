@@ -1,8 +1,8 @@
 // The priority module: runs one priority command through the OS shell and exits when it ends.
 // Its output and exit status mean nothing to anyone, so they are not kept.
 import { spawn } from 'node:child_process';
-import type { PriorityToMain } from '../../common/channels/mainPriority.js';
-import { isMainToPriority } from '../../common/channels/mainPriority.js';
+import { parseMessage } from '../../common/channels/check.js';
+import { mainToPriority, type PriorityToMain } from '../../common/channels/mainPriority.js';
 
 let ending = false;
 function lastResort(err: unknown): void {
@@ -26,8 +26,16 @@ function run(command: string): void {
   child.on('exit', () => process.exit(0));
 }
 
-process.on('message', (m: unknown) => {
-  if (!isMainToPriority(m)) throw new Error(`Priority module: unknown message ${JSON.stringify(m)}`);
+process.on('message', (raw: unknown) => {
+  const checked = parseMessage(mainToPriority, raw);
+  if (!checked.ok) {
+    // Its one request is refused: it ends without having done its job.
+    const m: PriorityToMain = ['consoleLine', checked.refusal];
+    if (process.send) process.send(m, () => process.exit(1));
+    else process.exit(1);
+    return;
+  }
+  const m = checked.message;
   switch (m[0]) {
     case 'priorityRequest':
       run(m[1]);

@@ -1,7 +1,7 @@
 // The file scanner: says ready, takes one job description, walks the source folders, sends
 // the queue in one scan complete, then asks leave to exit and ends when it gets it.
-import type { ScannerToMain } from '../../common/channels/mainScanner.js';
-import { describeMessage, isMainToScanner } from '../../common/channels/mainScanner.js';
+import { parseMessage } from '../../common/channels/check.js';
+import { mainToScanner, type ScannerToMain } from '../../common/channels/mainScanner.js';
 import { installLastResort, sendToParent } from '../../common/childProgram.js';
 import { currentPlatform } from '../../common/platform.js';
 import { diskFileSystem, scan } from './queueBuilder.js';
@@ -15,9 +15,14 @@ installLastResort((text): ScannerToMain => ['consoleLine', text]);
 process.on('disconnect', () => process.exit(0));
 
 let jobTaken = false;
-process.on('message', (m: unknown) => {
-  if (!isMainToScanner(m))
-    throw new Error(`File scanner: unknown or malformed message ${describeMessage(m)}`);
+process.on('message', (raw: unknown) => {
+  const checked = parseMessage(mainToScanner, raw);
+  if (!checked.ok) {
+    // A message out of place ends the scanner, as an escaped error does.
+    void send(['consoleLine', checked.refusal]).finally(() => process.exit(1));
+    return;
+  }
+  const m = checked.message;
   switch (m[0]) {
     case 'jobDescription': {
       if (jobTaken) throw new Error('File scanner: a second job description; a scanner serves one');

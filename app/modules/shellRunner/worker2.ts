@@ -4,7 +4,8 @@
 // of the worker ends that whole tree: a shell often runs the tool in its own place, so ending
 // only the shell's children would leave the tool running.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { CANCELLED, isWorkerToShell, type ShellToWorker } from '../../common/channels/workerShell.js';
+import { parseMessage } from '../../common/channels/check.js';
+import { CANCELLED, type ShellToWorker, workerToShell } from '../../common/channels/workerShell.js';
 import { currentPlatform } from '../../common/platform.js';
 import { killTree } from '../../common/processTree.js';
 import { shellInvocation } from '../../common/shellInvocation.js';
@@ -91,8 +92,16 @@ process.on('disconnect', () => {
   void endTree().finally(() => process.exit(0));
 });
 
-process.on('message', (m: unknown) => {
-  if (!isWorkerToShell(m)) throw new Error(`unknown message ${JSON.stringify(m)}`);
+process.on('message', (raw: unknown) => {
+  const checked = parseMessage(workerToShell, raw);
+  if (!checked.ok) {
+    // Said on the message channel: the standard streams carry the command's own output.
+    const told = send(['console', checked.refusal]);
+    // With no command to run, the worker waits for this runner to end and takes it as a failure.
+    if (!command) void told.finally(() => process.exit(1));
+    return;
+  }
+  const m = checked.message;
   switch (m[0]) {
     case 'run':
       run(m[1]);

@@ -7,7 +7,7 @@ export type Tool = 'handbrake' | 'ffmpeg';
 
 /** The executable paths of an item assignment. */
 export interface Executables {
-  /** Arrives enclosed in double quotes; used on Windows only. */
+  /** The installation setting or the platform's usual place; on Windows enclosed in double quotes. */
   handBrakeCliPath: string;
   ffmpegPath: string;
 }
@@ -39,19 +39,11 @@ export interface RepairInput {
 export const QUICK_CHECK_PRESET = '--scan';
 export const THOROUGH_CHECK_PRESET = '-v error, -f null';
 
+// On Windows it arrives enclosed. Elsewhere the usual name or path stands as it is, and an
+// installation setting that a shell would misread is enclosed like the FFmpeg path.
 function handBrakeExecutable(handBrakeCliPath: string, platform: Platform): string {
-  switch (platform) {
-    case 'win32':
-      return handBrakeCliPath;
-    case 'linux':
-      return 'HandBrakeCLI';
-    case 'darwin':
-      return '/usr/local/bin/HandBrakeCLI';
-    default: {
-      const unreachable: never = platform;
-      return unreachable;
-    }
-  }
+  if (platform === 'win32' || /^[\w./+-]+$/.test(handBrakeCliPath)) return handBrakeCliPath;
+  return shellArgument(handBrakeCliPath, platform);
 }
 
 // Always enclosed, so that an installation folder with blanks works; on Linux and macOS the

@@ -1,28 +1,10 @@
 // The property filters and the size filter that decide whether a probed item is processed.
-import type { ProbeGroup, ProbeInfo, ProbeValue } from '../../common/channels/workerAnalyser.js';
-
-/**
- * Written for a property whose value is itself a group of properties (a stream's
- * `disposition`, its `tags`): groups are not compared by content. The media information
- * viewer shows the same text.
- */
-export const GROUP_PLACEHOLDER = '[group]';
+import type { ProbeGroup, ProbeInfo } from '../../common/channels/workerAnalyser.js';
+import { propertyText } from '../../common/propertyText.js';
 
 export const NOT_INCLUDED_REASON = "Excluded, does not meet 'Include' conditions";
 export const BELOW_MINIMUM_REASON = 'File below minimum MB size ';
 export const ABOVE_MAXIMUM_REASON = 'File above maximum MB size ';
-
-export function propertyValueText(value: ProbeValue): string {
-  if (typeof value === 'object' && value !== null) return GROUP_PLACEHOLDER;
-  // Plain decimal also for integers that String would write with an exponent.
-  if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value).toString();
-  return String(value);
-}
-
-/** codec_name: 'h264' */
-export function propertyText(name: string, value: ProbeValue): string {
-  return `${name}: '${propertyValueText(value)}'`;
-}
 
 /** Split at every comma; a closing comma leaves an empty last element. */
 export function filterElements(filterText: string): string[] {

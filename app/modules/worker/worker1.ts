@@ -2,20 +2,19 @@
 // processes (media analyser, shell runner, repair runner). Its only argument is its number.
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { programs } from '../../common/appPaths.js';
+import { parseMessage } from '../../common/channels/check.js';
 import {
   type CoordinatorToWorker,
-  describeWorkerMessage,
+  coordinatorToWorker,
   fromWorker,
   type ItemFields,
-  isCoordinatorToWorker,
-  itemFields,
   type WorkerMessageBody,
 } from '../../common/channels/coordinatorWorker.js';
-import type { AnalyserToWorker, ProbeInfo } from '../../common/channels/workerAnalyser.js';
+import { analyserToWorker, type ProbeInfo } from '../../common/channels/workerAnalyser.js';
 import {
   type Cancelled,
   type ExitStatus,
-  isShellToWorker,
+  shellToWorker,
   type WorkerToShell,
 } from '../../common/channels/workerShell.js';
 import { homeFolder } from '../../common/dataFolder.js';
@@ -141,11 +140,13 @@ function run(
     };
     child.stdout?.setEncoding('utf8').on('data', chunk('stdout'));
     child.stderr?.setEncoding('utf8').on('data', chunk('stderr'));
-    child.on('message', (m: unknown) => {
-      if (!isShellToWorker(m)) {
-        passOn(`unknown message from the runner ${describeWorkerMessage(m)}`);
+    child.on('message', (raw: unknown) => {
+      const checked = parseMessage(shellToWorker, raw);
+      if (!checked.ok) {
+        send(['consoleLine', checked.refusal]);
         return;
       }
+      const m = checked.message;
       switch (m[0]) {
         case 'finished':
           status = m[1];
@@ -181,10 +182,25 @@ function probe(path: string): Promise<ProbeInfo | null> {
   send(['consoleLine', `Sent to FFprobe:${path}`]);
   return new Promise((resolve) => {
     let answer: ProbeInfo | null = null;
-    child.on('message', (m: AnalyserToWorker) => {
-      if (Array.isArray(m) && m[0] === 'probeAnswer') answer = m[1];
-      else if (Array.isArray(m) && m[0] === 'consoleLine') passOn(String(m[1]));
-      else passOn(`unknown message from the media analyser ${describeWorkerMessage(m)}`);
+    child.on('message', (raw: unknown) => {
+      const checked = parseMessage(analyserToWorker, raw);
+      if (!checked.ok) {
+        send(['consoleLine', checked.refusal]);
+        return;
+      }
+      const m = checked.message;
+      switch (m[0]) {
+        case 'probeAnswer':
+          answer = m[1];
+          return;
+        case 'consoleLine':
+          passOn(m[1]);
+          return;
+        default: {
+          const unreachable: never = m;
+          passOn(`unknown message kind from the media analyser ${String(unreachable)}`);
+        }
+      }
     });
     child.on('error', (err) => console.error(`Worker ${workerNumber}: analyser error: ${err.message}`));
     child.on('close', () => {
@@ -233,7 +249,7 @@ function handle(m: CoordinatorToWorker): void {
         passOn(`an item assignment arrived while item ${current.fields.queueIndex} is in hand; ignored`);
         return;
       }
-      const fields = itemFields(m);
+      const fields = m[1];
       const held: Held = { fields, item: undefined, abandoned: false };
       current = held;
       const itemPort: WorkerPort = {
@@ -306,12 +322,11 @@ process.on('disconnect', () => {
   void endChildrenAndExit(0);
 });
 
-process.on('message', (m: unknown) => {
-  if (!isCoordinatorToWorker(m)) {
-    send(['consoleLine', `:Worker ${workerNumber}: unknown message ${describeWorkerMessage(m)}`]);
-    return;
-  }
-  handle(m);
+process.on('message', (raw: unknown) => {
+  const checked = parseMessage(coordinatorToWorker, raw);
+  // A refused message is reported and changes nothing: the worker waits for the next one.
+  if (checked.ok) handle(checked.message);
+  else send(['consoleLine', checked.refusal]);
 });
 
 send(['nextItemRequest']);

@@ -1,0 +1,66 @@
+// The body of one status report: its members in their order, those never set left out, and
+// the two markup fragments the status page shows.
+import type { ExportedCounts } from '../run/runState.js';
+
+export const HIGHLIGHT = '#66ccff';
+const ERROR_COLOUR = '#ff2d2d';
+
+export interface TimerDisplay {
+  before: string;
+  value: string;
+  after: string;
+  colour: string;
+}
+
+export interface ReportState {
+  apiKey: string;
+  /** Absent until the timer display is first set. */
+  timer?: TimerDisplay;
+  /** Absent until the first run start. */
+  counts?: ExportedCounts;
+  /** The worker status areas in worker order; an empty progress line is an area without an item. */
+  workers: readonly { worker: number; progress: string }[];
+  /** Absent until the first result. */
+  lastCompleted?: string;
+}
+
+const escapeText = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/** The timer display as one p element, its highlighted part in a font element. */
+export function statusMessageHtml(t: TimerDisplay): string {
+  return (
+    `<p style="font-size: 2em;">${escapeText(t.before)}` +
+    `<font color="${escapeText(t.colour || HIGHLIGHT)}">${escapeText(t.value)}</font>` +
+    `${escapeText(t.after)}</p>`
+  );
+}
+
+/** One worker's progress line: highlighted, red for the two error texts, bare for "Cancelled". */
+export function progressHtml(text: string): string {
+  if (text === 'Cancelled') return `<p>${text}</p>`;
+  const colour = text === 'Error' || text === 'Error:Unable to repair file' ? ERROR_COLOUR : HIGHLIGHT;
+  return `<p><font color="${colour}">${escapeText(text)}</font></p>`;
+}
+
+export function percentagesHtml(workers: ReportState['workers']): string {
+  return workers
+    .filter((w) => w.progress !== '')
+    .map((w) => `Worker ${w.worker}: ${progressHtml(w.progress)}  `)
+    .join('');
+}
+
+export function statusReportBody(s: ReportState): Record<string, string | number> {
+  const body: Record<string, string | number> = { apiKEY: s.apiKey };
+  if (s.timer) body.StatusMessage = statusMessageHtml(s.timer);
+  if (s.counts) {
+    body.Remaining = s.counts.remaining;
+    body.Success = s.counts.success;
+    body.Error = s.counts.error;
+    body.Cancelled = s.counts.cancelled;
+    body.Other = s.counts.other;
+  }
+  body.Percentages = percentagesHtml(s.workers);
+  if (s.lastCompleted !== undefined) body.LastCompletedTime = s.lastCompleted;
+  return body;
+}

@@ -1,0 +1,145 @@
+// What the status server answers. Addresses are relative to its base address.
+import { createReadStream } from 'node:fs';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { type Assets, SAMPLE_PATH } from './assets.js';
+import type { LatestReport, StatusStore } from './database.js';
+import { notFoundPage } from './html.js';
+import { BenchmarkSubmissionSchema, COUNT_NAMES, check, parseKey, StatusReportSchema } from './protocol.js';
+import type { RateLimits } from './rateLimits.js';
+import { resultsPage } from './resultsPage.js';
+import { sanitizeFragment } from './sanitize.js';
+import { statusPage } from './statusPage.js';
+
+/** The version answer, as the application's version check reads it. */
+export interface VersionAnswer {
+  version: string;
+  linuxLink: string;
+  windowsLink: string;
+  macOSLink: string;
+}
+
+export interface RouteDeps {
+  store: StatusStore;
+  assets: Assets;
+  limits: RateLimits;
+  version: VersionAnswer;
+  /** Shown as the pages' title. */
+  name: string;
+  clock: () => number;
+}
+
+/**
+ * A report holds two short fragments and a line per worker; 64 KiB is room for hundreds of
+ * workers. A benchmark result is four short values.
+ */
+export const REPORT_BODY_LIMIT = 64 * 1024;
+export const SUBMISSION_BODY_LIMIT = 4 * 1024;
+/** The longest results table shown. */
+export const RESULTS_SHOWN = 1000;
+
+const BAD_KEY = 'The key must be 40 to 128 letters (A-Z, a-z) and digits';
+
+/** The way from a page at `url` back to the static files, so the pages work under a path prefix. */
+export function assetsFor(url: string): string {
+  const path = url.split('?')[0] ?? '';
+  const depth = Math.max(0, path.split('/').length - 2);
+  return `${'../'.repeat(depth)}static/`;
+}
+
+/** The latest report as the status page shows it: fragments sanitized, missing members null. */
+function latestView(latest: LatestReport, now: number) {
+  const r = latest.report;
+  return {
+    now,
+    receivedAt: latest.receivedAt,
+    statusMessage: r.StatusMessage === undefined ? null : sanitizeFragment(r.StatusMessage),
+    percentages: sanitizeFragment(r.Percentages),
+    counts: Object.fromEntries(COUNT_NAMES.map((n) => [n, r[n] ?? null])),
+    lastCompletedTime: r.LastCompletedTime ?? null,
+  };
+}
+
+function html(reply: FastifyReply, code: number, body: string): FastifyReply {
+  return reply.code(code).type('text/html; charset=utf-8').send(body);
+}
+
+function notFound(reply: FastifyReply, url: string, asJson: boolean): FastifyReply {
+  if (asJson) return reply.code(404).send({ error: 'Not found' });
+  return html(reply, 404, notFoundPage(assetsFor(url)));
+}
+
+export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
+  app.get('/api/version', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    return d.version;
+  });
+
+  app.put('/api/status', { bodyLimit: REPORT_BODY_LIMIT }, async (req, reply) => {
+    const checked = check(StatusReportSchema, req.body);
+    if (!checked.ok) return reply.code(400).send({ error: checked.error });
+    const { apiKEY, ...report } = checked.value;
+    const key = parseKey(apiKEY);
+    if (!key) return reply.code(400).send({ error: BAD_KEY });
+    if (!(await d.limits.underKeyLimit(req, reply, 'report', key))) return reply;
+    d.store.saveReport(key, report);
+    return { saved: true };
+  });
+
+  app.get<{ Params: { key: string } }>('/api/status/:key', async (req, reply) => {
+    const key = parseKey(req.params.key);
+    if (!key) return reply.code(400).send({ error: BAD_KEY });
+    if (!(await d.limits.underKeyLimit(req, reply, 'view', key))) return reply;
+    const latest = d.store.latest(key);
+    if (!latest) return notFound(reply, req.url, true);
+    reply.header('cache-control', 'no-store');
+    return latestView(latest, d.clock());
+  });
+
+  app.get<{ Params: { key: string } }>('/api/status/:key/history', async (req, reply) => {
+    const key = parseKey(req.params.key);
+    if (!key) return reply.code(400).send({ error: BAD_KEY });
+    if (!(await d.limits.underKeyLimit(req, reply, 'view', key))) return reply;
+    if (!d.store.latest(key)) return notFound(reply, req.url, true);
+    reply.header('cache-control', 'no-store');
+    return { now: d.clock(), points: d.store.history(key) };
+  });
+
+  app.get<{ Params: { key: string } }>('/statuspage/:key', async (req, reply) => {
+    const key = parseKey(req.params.key);
+    if (!key) return reply.code(400).type('text/plain; charset=utf-8').send(BAD_KEY);
+    if (!(await d.limits.underKeyLimit(req, reply, 'view', key))) return reply;
+    if (!d.store.latest(key)) return notFound(reply, req.url, false);
+    reply.header('cache-control', 'no-store');
+    return html(reply, 200, statusPage(d.name, key, assetsFor(req.url)));
+  });
+
+  app.post('/api/', { bodyLimit: SUBMISSION_BODY_LIMIT }, async (req, reply) => {
+    if (!(await d.limits.underSubmissionLimit(req, reply))) return reply;
+    const checked = check(BenchmarkSubmissionSchema, req.body);
+    if (!checked.ok) return reply.code(400).send({ error: checked.error });
+    const id = d.store.saveResult(checked.value);
+    return reply.code(201).send({ saved: true, id });
+  });
+
+  app.get('/overallresults', async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    return html(reply, 200, resultsPage(d.name, d.store.results(RESULTS_SHOWN), assetsFor(req.url)));
+  });
+
+  app.get<{ Params: { name: string } }>('/static/:name', async (req, reply) => {
+    const file = d.assets.files.get(req.params.name);
+    if (!file) return notFound(reply, req.url, false);
+    return reply.type(file.type).header('cache-control', 'public, max-age=3600').send(file.body);
+  });
+
+  app.get(SAMPLE_PATH, async (_req, reply) => {
+    const { file, size } = d.assets.sample;
+    return reply
+      .type('video/x-matroska')
+      .header('content-length', String(size))
+      .header('cache-control', 'no-cache')
+      .send(createReadStream(file));
+  });
+
+  app.setNotFoundHandler(async (req, reply) => notFound(reply, req.url, req.url.startsWith('/api/')));
+}

@@ -1,0 +1,227 @@
+import assert from 'node:assert/strict';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import { dataPath } from '../app/common/dataFolder.js';
+import { probeFile } from '../app/common/probe.js';
+import { benchmarkSettings } from '../app/mainWindow/benchmark/benchmarkSettings.js';
+import { downloadName } from '../app/mainWindow/benchmark/download.js';
+import { matchesTemplate } from '../app/mainWindow/benchmark/sampleCheck.js';
+import { confirmationText, processorDate } from '../app/mainWindow/benchmark/submission.js';
+import { SAMPLE_FILE } from '../status-server/assets.js';
+import { type RunningStatusServer, startStatusServer } from '../status-server/server.js';
+import { makeClip } from './helpers/clips.js';
+import { type HeadlessApp, headlessApp } from './helpers/headlessWindow.js';
+import { consoleTail, runUntil } from './helpers/runs.js';
+import { seedConfig, tempHome } from './helpers/tempHome.js';
+import { waitFor } from './helpers/wait.js';
+
+const template = JSON.parse(
+  readFileSync(SAMPLE_FILE.replace(/sample\.mkv$/, 'benchFileProperties.json'), 'utf8'),
+) as string[];
+
+describe('benchmark rules', () => {
+  test('the sample check walks one running position through the template', () => {
+    const stream = { index: 0, codec_name: 'hevc', disposition: { default: 1 } };
+    const cases: [string, string[], boolean][] = [
+      ['all match', ["index: '0'", "codec_name: 'hevc'", 'disposition'], true],
+      [
+        'fewer properties than the template',
+        ["index: '0'", "codec_name: 'hevc'", 'disposition', 'tags'],
+        true,
+      ],
+      ['another codec', ["index: '0'", "codec_name: 'h264'", 'disposition'], false],
+      ['a property beyond the template', ["index: '0'", "codec_name: 'hevc'"], false],
+      ['a group given as a value', ["index: '0'", "codec_name: 'hevc'", "disposition: '[group]'"], false],
+    ];
+    for (const [name, t, ok] of cases) assert.equal(matchesTemplate({ streams: [stream] }, t), ok, name);
+    assert.equal(
+      matchesTemplate({ streams: [stream, stream] }, ["index: '0'", "codec_name: 'hevc'", 'disposition']),
+      false,
+    );
+  });
+
+  test('the committed sample is what its committed template describes', async () => {
+    assert.equal(template.length, 28);
+    const probed = await probeFile(SAMPLE_FILE, 'ffprobe');
+    assert.ok(probed.ok);
+    assert.equal(matchesTemplate(probed.info, template), true);
+  });
+
+  test('the confirmation and the date read as the user and the server expect', () => {
+    const at = new Date(2019, 2, 5, 7, 4, 9);
+    assert.equal(processorDate(at), '05-03-2019,07-04-09');
+    assert.equal(
+      confirmationText(
+        { processorName: 'CPU X @ 3.0GHz', ram: 16.5, seconds: 12.345, date: processorDate(at) },
+        'S',
+      ),
+      'Benchmark completed in 12.345 seconds. Would you like to submit this result to S? The following data will be sent: \n\n' +
+        ' Processor model and clock speed: CPU X @ 3.0GHz  \n RAM: 16.5 \n Completion time: 12.345 \n' +
+        ' Completion date: 05-03-2019,07-04-09',
+    );
+  });
+
+  test('a download keeps only the last segment of its address as its name', () => {
+    const cases: [string, string][] = [
+      ['http://127.0.0.1:8780/bench/sample.mkv', 'sample.mkv'],
+      ['http://h/a/..%2F..%2Fetc%2Fpasswd', 'passwd'],
+      ['http://h/a/..%5C..%5Cx.mkv', 'x.mkv'],
+      ['http://h/', 'sample'],
+      ['http://h/%E0%A4%A', 'sample'],
+    ];
+    for (const [address, name] of cases) assert.equal(downloadName(address), name, address);
+  });
+});
+
+describe('a benchmark against the status server', () => {
+  let server: RunningStatusServer;
+  const db = tempHome();
+  /** Serves half of the sample under a header that promises all of it, then cuts the line. */
+  let cutting: Server;
+  let cutAddress = '';
+
+  before(async () => {
+    server = await startStatusServer({ host: '127.0.0.1', port: 0, dbFile: `${db.home}/status.db` });
+    const sample = readFileSync(SAMPLE_FILE);
+    cutting = createServer((_req, res) => {
+      res.writeHead(200, { 'content-length': String(sample.length) });
+      res.write(sample.subarray(0, sample.length / 2), () => res.socket?.destroy());
+    });
+    await new Promise<void>((r) => cutting.listen(0, '127.0.0.1', r));
+    cutAddress = `http://127.0.0.1:${(cutting.address() as AddressInfo).port}/bench/Test1.mp4`;
+  });
+  after(async () => {
+    await server.close();
+    await new Promise((r) => cutting.close(r));
+    db.cleanup();
+  });
+
+  async function window(installation = {}): Promise<HeadlessApp> {
+    const h = headlessApp({ statusServer: server.url, installation });
+    seedConfig(h.home);
+    await h.start();
+    return h;
+  }
+
+  const bench = (h: HeadlessApp, rel: string) => dataPath(`Bench/${rel}`, h.home);
+  /** Every console line so far, from the master log: the pane keeps only the last 199. */
+  const lines = (h: HeadlessApp) =>
+    readFileSync(dataPath('Logs/MasterLog.txt', h.home), 'utf8')
+      .split('\r\n')
+      .filter((l) => l !== '')
+      .map((l) => l.slice(l.indexOf(']') + 1));
+
+  /** Runs a benchmark to its confirmation and answers it. */
+  async function fullBenchmark(h: HeadlessApp, submit: boolean): Promise<string> {
+    const mark = lines(h).length;
+    await h.app.benchmark.verifyBenchFiles();
+    let question = '';
+    await runUntil(
+      h,
+      () => {
+        const d = h.mw.screen.dialogs.list()[0];
+        if (d && !question) {
+          question = d.text;
+          h.mw.dialogs.answer(d.id, submit);
+        }
+        const since = lines(h).slice(mark);
+        const cleaned = since.indexOf('Cleaning up files');
+        return question !== '' && cleaned >= 0 && since.lastIndexOf('Finished') > cleaned;
+      },
+      'the benchmark to finish',
+      120_000,
+    );
+    return question;
+  }
+
+  async function results(): Promise<string> {
+    return (await fetch(new URL('overallresults', server.url))).text();
+  }
+
+  test('a first benchmark downloads and submits; a second only copies, declines, sends nothing and cleans up', async () => {
+    const h = await window();
+    try {
+      const before = await results();
+      const question = await fullBenchmark(h, true);
+      assert.match(
+        question,
+        /^Benchmark completed in \d+(\.\d+)? seconds\. Would you like to submit this result to /,
+      );
+      const first = lines(h);
+      for (const line of [
+        'Initialising benchmark',
+        'Checking benchmark files',
+        'Downloading benchmark files',
+      ]) {
+        assert.ok(first.includes(line), line);
+      }
+      assert.ok(first.includes('Downloaded 100 %'));
+      assert.ok(first.indexOf('Copying files') < first.indexOf('Running benchmark'));
+      assert.ok(first.indexOf('Cleaning up files') < first.lastIndexOf('Finished'));
+      await waitFor(() => lines(h).includes('Benchmark submitted'), 'the submission to be answered', {
+        detail: consoleTail(h),
+      });
+      assert.notEqual(await results(), before);
+      assert.deepEqual(readdirSync(bench(h, 'Input')), ['Test1.mp4']);
+      assert.deepEqual(readdirSync(bench(h, 'Output')), []);
+      // The screen keeps the benchmark's settings.
+      for (const [id, state] of benchmarkSettings(h.home)) {
+        if ('value' in state) assert.equal(h.mw.screen.value(id), state.value, id);
+        else assert.equal(h.mw.screen.checked(id), state.checked, id);
+      }
+
+      const mark = lines(h).length;
+      const afterFirst = await results();
+      await fullBenchmark(h, false);
+      const second = lines(h).slice(mark);
+      assert.ok(!second.includes('Downloading benchmark files'), second.join('\n'));
+      assert.ok(second.includes('Copying files'));
+      assert.ok(!second.includes('Benchmark submitted'));
+      assert.equal(await results(), afterFirst);
+      assert.deepEqual(readdirSync(bench(h, 'Output')), []);
+    } finally {
+      await h.app.workers.endWorkers();
+      h.cleanup();
+    }
+  });
+
+  test('a Test1.mp4 that is another video is downloaded again; a cut-off download is never the sample', async () => {
+    const h = await window();
+    try {
+      mkdirSync(bench(h, 'Input'), { recursive: true });
+      makeClip(bench(h, 'Input/Test1.mp4'));
+      await h.app.benchmark.verifyBenchFiles();
+      assert.ok(lines(h).includes('Downloading benchmark files'));
+      assert.deepEqual(readFileSync(bench(h, 'Input/Test1.mp4')), readFileSync(SAMPLE_FILE));
+      await h.app.workers.endWorkers();
+    } finally {
+      h.cleanup();
+    }
+
+    const cut = await window({ benchmarkSample: cutAddress });
+    try {
+      await cut.app.benchmark.verifyBenchFiles();
+      assert.match(lines(cut).at(-1) ?? '', /^Benchmark download failed: /);
+      assert.deepEqual(readdirSync(bench(cut, 'Input')), []);
+      // An earlier good sample stays the sample.
+      copyFileSync(SAMPLE_FILE, bench(cut, 'Input/Test1.mp4'));
+      cut.mw.screen.set('apiKEY', { text: 'short' });
+      const mark = lines(cut).length;
+      const started = cut.app.benchmark.verifyBenchFiles();
+      await waitFor(() => cut.mw.screen.dialogs.list().length > 0, 'the validation alert');
+      assert.equal(
+        await cut.answer(),
+        "Invalid API key! Please click 'New' on the remote monitoring tab to generate a new key.",
+      );
+      await started;
+      const refused = lines(cut).slice(mark);
+      assert.ok(refused.includes('Copying files'));
+      assert.ok(!refused.includes('Launching file scanner'));
+      assert.ok(!refused.includes('Running benchmark'));
+    } finally {
+      cut.cleanup();
+    }
+  });
+});

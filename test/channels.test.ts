@@ -1,0 +1,519 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type * as v from 'valibot';
+import { browserToHost, hostToBrowser } from '../app/common/channels/browserHost.js';
+import { type Channel, describeMessage, parseMessage } from '../app/common/channels/check.js';
+import { coordinatorToWorker, workerToCoordinator } from '../app/common/channels/coordinatorWorker.js';
+import { hostToMain, mainToHost } from '../app/common/channels/hostMain.js';
+import { mainToPriority, priorityToMain } from '../app/common/channels/mainPriority.js';
+import { type JobDescription, mainToScanner, scannerToMain } from '../app/common/channels/mainScanner.js';
+import { analyserToWorker, workerToAnalyser } from '../app/common/channels/workerAnalyser.js';
+import { shellToWorker, workerToShell } from '../app/common/channels/workerShell.js';
+import { createDataFolders, createLogFiles } from '../app/common/dataFolder.js';
+import type { Patch, Snapshot } from '../app/common/screenTypes.js';
+import { headlessWindow } from './helpers/headlessWindow.js';
+import { tempHome } from './helpers/tempHome.js';
+import { item, prepareHome, startWorker } from './helpers/workerCoordinator.js';
+
+/** The messages of a channel by kind: the compiler insists on at least one of every kind. */
+type OneOfEach<M, At extends 0 | 1> = {
+  [K in (M extends readonly unknown[] ? M[At] : never) & string]: Extract<M, Record<At, K>>[];
+};
+
+interface ChannelTable<S extends v.GenericSchema, At extends 0 | 1> {
+  channel: Channel<S, At>;
+  good: OneOfEach<v.InferOutput<S>, At>;
+  /** What is wrong, the message, and how the refusal names it. */
+  refused: [string, unknown, string][];
+}
+
+/** Checked against its own channel's types here; run below as one of many. */
+function table<S extends v.GenericSchema, At extends 0 | 1>(t: ChannelTable<S, At>) {
+  return t as unknown as {
+    channel: Channel<v.GenericSchema>;
+    good: Record<string, unknown[]>;
+    refused: [string, unknown, string][];
+  };
+}
+
+const snapshot: Snapshot = {
+  elements: { sourcePath: { value: '/media' }, timerValue: { text: '', hidden: false } },
+  console: { lines: [{ n: 1, text: 'Quillmoor loaded' }], expanded: false },
+  dialogs: [
+    {
+      id: 2,
+      kind: 'folder',
+      text: 'Select a folder',
+      folder: { path: '/', parent: null, entries: ['media'] },
+    },
+  ],
+  tables: {
+    queueTable: {
+      columns: ['', 'Source'],
+      rows: [
+        { cells: [{ checkbox: true }, '/media/a.mkv'], category: 'remaining', hidden: false, checked: true },
+      ],
+    },
+  },
+  chart: { ring: [{ label: 'Successful', value: 1, colour: '#00ff00' }] },
+  workers: [{ worker: 1, heading: '', cancellable: false, progress: '', progressColour: '', source: '' }],
+};
+const patches: Patch[] = [
+  ['element', 'timerValue', { text: '00:00:01' }],
+  ['console', [{ n: 2, text: 'File scanner ready for info. Sending.', style: 'help' }], -196],
+  [
+    'tableRow',
+    'outputTable',
+    0,
+    { cells: { 4: { button: 'Error (Click for info)', action: 'viewError', arg: '1' } } },
+  ],
+  ['tableChecks', 'queueTable', [true, false]],
+  ['chart', null],
+];
+const fields = item({ sourcePath: '/media/in/a.mkv', destinationPath: '/media/out/a.mp4' });
+const job: JobDescription = [
+  'jobDescription',
+  ['/media/in'],
+  ['/media/out'],
+  [],
+  false,
+  'mkv,mp4',
+  '.mp4',
+  'scanandconvert',
+  ['-y,-c copy'],
+  'sample',
+  false,
+  [''],
+  false,
+  false,
+  false,
+];
+
+const TABLES = [
+  table({
+    channel: browserToHost,
+    good: {
+      click: [['click', 'convertButton']],
+      // A filter text may be long; only ids are bounded.
+      change: [
+        ['change', 'sourcePath', { value: 'x'.repeat(100_000) }],
+        ['change', 'scanOnOff', { checked: false }],
+      ],
+      dialogAnswer: [
+        ['dialogAnswer', 3, false],
+        ['dialogAnswer', 3, true, '/media/out'],
+      ],
+      folderNavigate: [['folderNavigate', 3, '/media']],
+      tableCheck: [['tableCheck', 'queueTable', 4, false]],
+      tableButton: [['tableButton', 'viewMediaInfo', '%2Fmedia%2Fa.mkv']],
+      menu: [['menu', 'toggleDevTools']],
+      windowResized: [['windowResized']],
+      windowReady: [['windowReady', 'viewError', 'Loading']],
+    },
+    refused: [
+      ['a wrong kind', ['hover', 'convertButton'], '["hover", +1]'],
+      ['a missing field', ['tableCheck', 'queueTable', 4], '["tableCheck", +2]'],
+      ['a wrong type', ['change', 'sourcePath', { value: 3 }], '["change", +2]'],
+      [
+        'members other than the value',
+        ['change', 'timerValue', { text: 'x', hidden: true }],
+        '["change", +2]',
+      ],
+      [
+        'a value and a tick at once',
+        ['change', 'scanOnOff', { value: 'x', checked: true }],
+        '["change", +2]',
+      ],
+      ['an id no page has', ['click', 'x'.repeat(201)], '["click", +1]'],
+      ['a field too many', ['windowResized', true], '["windowResized", +1]'],
+      ['a menu entry of no menu', ['menu', 'shutdown'], '["menu", +1]'],
+      ['a dialog number with a fraction', ['dialogAnswer', 1.5, true], '["dialogAnswer", +2]'],
+    ],
+  }),
+  table({
+    channel: hostToBrowser,
+    good: { snapshot: [['snapshot', snapshot]], patches: [['patches', patches]], reload: [['reload']] },
+    refused: [
+      ['a wrong kind', ['redraw'], '["redraw"]'],
+      ['a missing field', ['snapshot'], '["snapshot"]'],
+      ['a wrong type', ['patches', [['element', 'timerValue', { text: 5 }]]], '["patches", +1]'],
+    ],
+  }),
+  table({
+    channel: hostToMain,
+    good: {
+      clientConnected: [['clientConnected', 1]],
+      input: [['input', 1, ['change', 'sourcePath', { value: '/media' }]]],
+      windowState: [['windowState', { maximised: true }]],
+      windowReady: [['windowReady', 'viewMediaInfo']],
+      folderPicked: [
+        ['folderPicked', 1, '/media'],
+        ['folderPicked', 2, null],
+        ['folderPicked', 3, false],
+      ],
+    },
+    refused: [
+      ['a wrong kind', ['clientDisconnected', 1], '["clientDisconnected", +1]'],
+      ['a missing field', ['folderPicked', 1], '["folderPicked", +1]'],
+      ['a wrong type', ['windowState', { maximised: 'yes' }], '["windowState", +1]'],
+      ['input the page may not send', ['input', 1, ['change', 'timerValue', { text: 'x' }]], '["input", +2]'],
+      ['true as a picked folder', ['folderPicked', 1, true], '["folderPicked", +2]'],
+    ],
+  }),
+  table({
+    channel: mainToHost,
+    good: {
+      started: [['started']],
+      snapshot: [['snapshot', 1, snapshot]],
+      patches: [['patches', patches]],
+      windowOp: [['windowOp', 'maximise']],
+      quit: [['quit']],
+      reload: [['reload']],
+      trayIcon: [['trayIcon', 'iconrunning']],
+      openExternal: [['openExternal', 'https://example.com/help']],
+      pickFolder: [['pickFolder', 4, 'Select a folder']],
+    },
+    refused: [
+      ['a wrong kind', ['fullScreen'], '["fullScreen"]'],
+      ['a missing field', ['pickFolder', 4], '["pickFolder", +1]'],
+      ['a wrong type', ['trayIcon', 'iconpaused'], '["trayIcon", +1]'],
+      [
+        'a snapshot without its tables',
+        ['snapshot', 1, { ...snapshot, tables: undefined }],
+        '["snapshot", +2]',
+      ],
+      ['a patch of no kind', ['patches', [['blink', 'timerValue']]], '["patches", +1]'],
+    ],
+  }),
+  table({
+    channel: mainToScanner,
+    good: { jobDescription: [[...job]], exitApproval: [['exitApproval']] },
+    refused: [
+      ['a wrong kind', ['jobCancel'], '["jobCancel"]'],
+      ['a missing field', job.slice(0, 14), '["jobDescription", +13]'],
+      ['a wrong type', [...job.slice(0, 7), 'scanlater', ...job.slice(8)], '["jobDescription", +14]'],
+    ],
+  }),
+  table({
+    channel: scannerToMain,
+    good: {
+      scannerReady: [['scannerReady']],
+      consoleLine: [['consoleLine', 'File scanner: online.']],
+      foundCount: [['foundCount', 100]],
+      queueCount: [['queueCount', 200]],
+      scanComplete: [
+        ['scanComplete', 2, ['/a.mkv', '/b.srt'], ['p', 'p'], [0, 1], ['/o/a.mp4', '/o/b.srt'], ['', ''], 0],
+      ],
+      exitRequest: [['exitRequest']],
+      writeRequest: [['writeRequest', '/media/Scans.txt', 'text']],
+      appendRequest: [['appendRequest', '/media/Scans.txt', 'text']],
+    },
+    refused: [
+      ['a wrong kind', ['scanPartial'], '["scanPartial"]'],
+      ['a missing field', ['writeRequest', '/media/Scans.txt'], '["writeRequest", +1]'],
+      ['a wrong type', ['foundCount', '100'], '["foundCount", +1]'],
+      [
+        'queue lists of different lengths',
+        ['scanComplete', 2, ['/a.mkv', '/b.mkv'], ['p'], [0, 0], ['/o/a', '/o/b'], ['', ''], 0],
+        '["scanComplete", +7]',
+      ],
+      [
+        'a skip flag other than 0 or 1',
+        ['scanComplete', 1, ['/a.mkv'], ['p'], [2], ['/o/a'], [''], 0],
+        '["scanComplete", +7]',
+      ],
+    ],
+  }),
+  table({
+    channel: coordinatorToWorker,
+    good: {
+      itemAssignment: [['itemAssignment', fields]],
+      queueExhausted: [['queueExhausted']],
+      exitApproval: [['exitApproval']],
+      resumeNotice: [['resumeNotice']],
+      stopOrder: [['stopOrder']],
+      cancelOrder: [['cancelOrder']],
+    },
+    refused: [
+      ['a wrong kind', ['pauseOrder'], '["pauseOrder"]'],
+      ['a missing field', ['itemAssignment'], '["itemAssignment"]'],
+      ['a wrong type', ['itemAssignment', { ...fields, saveWorkerLogs: 'no' }], '["itemAssignment", +1]'],
+      ['a field too many', ['cancelOrder', true], '["cancelOrder", +1]'],
+    ],
+  }),
+  table({
+    channel: workerToCoordinator,
+    good: {
+      nextItemRequest: [[1, 'nextItemRequest']],
+      exitRequest: [[1, 'exitRequest']],
+      consoleLine: [[1, 'consoleLine', 'Worker online. Requesting item']],
+      appendRequest: [[1, 'appendRequest', '/home/x/Logs/CommandList.txt', 'line\r\n']],
+      processingNotice: [[2, 'processingNotice', 0, 'Running']],
+      progressReport: [[2, 'progressReport', 0, '50.00 %']],
+      repairProgressReport: [[2, 'repairProgressReport', 0, '10.00 %']],
+      fileSizesReport: [[2, 'fileSizesReport', 0, 0.5, 0.25]],
+      probeResult: [[2, 'probeResult', 0, 'Fail', '/media/a.mkv']],
+      deleteSourceRequest: [[2, 'deleteSourceRequest', 0]],
+      itemResult: [
+        [2, 'itemResult', 'success', 0, 'p', 'log'],
+        [
+          2,
+          'itemResult',
+          "Skipped: File property filter:Excluded, does not meet 'Include' conditions",
+          1,
+          'Skip',
+          '',
+        ],
+      ],
+    },
+    refused: [
+      ['a wrong kind', [1, 'itemResults', 'success', 0, 'p', 'log'], '["itemResults", +4]'],
+      ['a missing field', [1, 'itemResult', 'success', 0, 'p'], '["itemResult", +3]'],
+      ['a wrong type', [1, 'itemResult', 'success', '0', 'p', 'log'], '["itemResult", +4]'],
+      ['a status of no result', [1, 'itemResult', 'done', 0, 'p', 'log'], '["itemResult", +4]'],
+      ['no worker number', ['nextItemRequest'], '[no kind]'],
+      ['worker number 0', [0, 'nextItemRequest'], '["nextItemRequest"]'],
+      ['a size that is no number', [1, 'fileSizesReport', 0, Number.NaN, 0], '["fileSizesReport", +3]'],
+    ],
+  }),
+  table({
+    channel: workerToShell,
+    good: { run: [['run', "HandBrakeCLI -i '/a' -o '/b'"]], cancel: [['cancel', true]] },
+    refused: [
+      ['a wrong kind', ['pause'], '["pause"]'],
+      ['a missing field', ['cancel'], '["cancel"]'],
+      ['a wrong type', ['run', 3], '["run", +1]'],
+    ],
+  }),
+  table({
+    channel: shellToWorker,
+    good: {
+      finished: [
+        ['finished', 0],
+        ['finished', null],
+        ['finished', 'cancelled'],
+      ],
+      console: [['console', 'Shell thread module: boom']],
+    },
+    refused: [
+      ['a wrong kind', ['exit', 0], '["exit", +1]'],
+      ['a missing field', ['finished'], '["finished"]'],
+      ['a wrong type', ['finished', '0'], '["finished", +1]'],
+    ],
+  }),
+  table({
+    channel: workerToAnalyser,
+    good: { probeRequest: [['probeRequest', '/media/a.mkv']] },
+    refused: [
+      ['a wrong kind', ['probeEverything', '/'], '["probeEverything", +1]'],
+      ['a missing field', ['probeRequest'], '["probeRequest"]'],
+      ['a wrong type', ['probeRequest', ['/media/a.mkv']], '["probeRequest", +1]'],
+    ],
+  }),
+  table({
+    channel: analyserToWorker,
+    good: {
+      probeAnswer: [
+        [
+          'probeAnswer',
+          { streams: [{ index: 0, codec_name: 'h264', tags: { DURATION: '00:00:02.000' }, x: [1, null] }] },
+        ],
+        ['probeAnswer', {}],
+        ['probeAnswer', null],
+      ],
+      consoleLine: [['consoleLine', 'Error: boom']],
+    },
+    refused: [
+      ['a wrong kind', ['probeResult', null], '["probeResult", +1]'],
+      ['a missing field', ['probeAnswer'], '["probeAnswer"]'],
+      ['a wrong type', ['probeAnswer', { streams: [{ index: () => 0 }] }], '["probeAnswer", +1]'],
+      ['a member ffprobe did not give', ['probeAnswer', { format: {} }], '["probeAnswer", +1]'],
+      ['a stream that is a list', ['probeAnswer', { streams: [['h264']] }], '["probeAnswer", +1]'],
+    ],
+  }),
+  table({
+    channel: mainToPriority,
+    good: { priorityRequest: [['priorityRequest', 'renice -n 19 -p 1']] },
+    refused: [
+      ['a wrong kind', ['renice', 'all'], '["renice", +1]'],
+      ['a missing field', ['priorityRequest'], '["priorityRequest"]'],
+      ['a wrong type', ['priorityRequest', 19], '["priorityRequest", +1]'],
+    ],
+  }),
+  table({
+    channel: priorityToMain,
+    good: { consoleLine: [['consoleLine', 'Error: boom']] },
+    refused: [
+      ['a wrong kind', ['done'], '["done"]'],
+      ['a missing field', ['consoleLine'], '["consoleLine"]'],
+      ['a wrong type', ['consoleLine', { text: 'x' }], '["consoleLine", +1]'],
+    ],
+  }),
+];
+
+describe('every channel checks its messages', () => {
+  for (const { channel, good, refused } of TABLES) {
+    describe(channel.name, () => {
+      test('a good message of each kind passes whole', () => {
+        for (const m of Object.values(good).flat()) {
+          assert.deepEqual(
+            parseMessage(channel, m),
+            { ok: true, message: m },
+            describeMessage(m, channel.kindAt),
+          );
+        }
+      });
+      test('a wrong kind, a missing field and a wrong type are refused, named by channel and kind', () => {
+        for (const [what, m, named] of refused) {
+          const r = parseMessage(channel, m);
+          assert.deepEqual(r, { ok: false, refusal: `Refused a message on ${channel.name}: ${named}` }, what);
+        }
+      });
+    });
+  }
+});
+
+test('a refusal names the kind without the payload, whatever the message holds', () => {
+  const cases: [unknown, string][] = [
+    [
+      [1, 'itemResult', 'error', 0, 'p', { log: 'password=hunter2' }],
+      'worker -> main window: ["itemResult", +4]',
+    ],
+    [['k'.repeat(5000), 'x'], 'main window -> host: [a text of 5000 characters, +1]'],
+    [['snapshot {"secret":1}'], 'main window -> host: [a text of 21 characters]'],
+    [[{ secret: 'x' }], 'main window -> host: [a kind of type object]'],
+    [[7], 'main window -> host: [7]'],
+    [[], 'main window -> host: [no kind]'],
+    ['["quit"]', 'main window -> host: not a message (string)'],
+    [null, 'main window -> host: not a message (null)'],
+  ];
+  for (const [m, named] of cases) {
+    const r =
+      Array.isArray(m) && m[0] === 1 ? parseMessage(workerToCoordinator, m) : parseMessage(mainToHost, m);
+    assert.deepEqual(r, { ok: false, refusal: `Refused a message on ${named}` });
+  }
+});
+
+describe('the main window refuses what does not fit and goes on', () => {
+  const consoleTexts = (h: ReturnType<typeof headlessWindow>) =>
+    h.mw.screen.console.lines().map((l) => l.text.replace(/^\[\d\d:\d\d:\d\d\]/, ''));
+  const window = () => {
+    const h = headlessWindow();
+    createDataFolders(h.home);
+    createLogFiles(h.home);
+    return h;
+  };
+
+  test('a host message that fails its check is a console line; the next one is handled', async () => {
+    const h = window();
+    try {
+      const bad: [unknown, string][] = [
+        [['windowState', { maximised: 'yes' }], '["windowState", +1]'],
+        [['input', 1, ['change', 'timerValue', { text: 'x', hidden: true }]], '["input", +2]'],
+        [['clientGone', 1], '["clientGone", +1]'],
+        ['reload', 'not a message (string)'],
+      ];
+      for (const [m] of bad) h.mw.receive(m);
+      await h.mw.loop.idle();
+      assert.deepEqual(
+        consoleTexts(h),
+        bad.map(([, named]) => `Refused a message on host -> main window: ${named}`),
+      );
+      assert.deepEqual(h.mw.screen.get('timerValue'), { text: '' });
+      h.click('consoleToggle');
+      await h.mw.loop.idle();
+      assert.equal(h.mw.screen.console.expanded(), true, 'a good message after them is handled');
+    } finally {
+      h.cleanup();
+    }
+  });
+
+  test('page input is taken only for controls, as each control changes, and tables that exist', async () => {
+    const h = window();
+    try {
+      const { screen } = h.mw;
+      screen.tables.reset('queueTable', ['', 'Source']);
+      screen.tables.reset('outputTable', ['Source']);
+      screen.tables.append('queueTable', [
+        { cells: [{ checkbox: true }, '/a.mkv'], category: 'remaining', hidden: false, checked: true },
+      ]);
+      screen.tables.append('outputTable', [{ cells: ['/a.mkv'], category: 'success', hidden: false }]);
+      const refused: [string, unknown[], string][] = [
+        ['an element that is no control', ['change', 'timerValue', { value: '12:00' }], 'timerValue'],
+        ['a text field given a tick', ['change', 'sourcePath', { checked: true }], 'sourcePath'],
+        ['a check box given a value', ['change', 'scanOnOff', { value: 'on' }], 'scanOnOff'],
+        [
+          'a selector given none of its options',
+          ['change', 'language_select', { value: '../../x' }],
+          'language_select',
+        ],
+        ['an element the page lacks', ['change', 'noSuchField', { value: 'x' }], 'noSuchField'],
+        ['a click on an element the page lacks', ['click', 'noSuchButton'], 'noSuchButton'],
+        ['a table that does not exist', ['tableCheck', 'noSuchTable', 0, false], 'noSuchTable'],
+        ['a row that does not exist', ['tableCheck', 'queueTable', 5, false], 'queueTable'],
+        ['a row without a tick box', ['tableCheck', 'outputTable', 0, true], 'outputTable'],
+      ];
+      const before = (id: string) => screen.get(id);
+      const states = refused.map(([, , id]) => JSON.stringify(before(id)));
+      const tables = JSON.stringify([screen.tables.get('queueTable'), screen.tables.get('outputTable')]);
+      for (const [, input] of refused) h.mw.receive(['input', 1, input]);
+      await h.mw.loop.idle();
+      assert.deepEqual(
+        consoleTexts(h),
+        refused.map(([, input]) => `Refused a message on browser -> main window: ${describeMessage(input)}`),
+      );
+      for (const [i, [what, , id]] of refused.entries())
+        assert.equal(JSON.stringify(before(id)), states[i], what);
+      assert.equal(
+        JSON.stringify([screen.tables.get('queueTable'), screen.tables.get('outputTable')]),
+        tables,
+      );
+
+      const long = 'a, '.repeat(50_000);
+      for (const input of [
+        ['change', 'sourcePath', { value: long }],
+        ['change', 'scanOnOff', { checked: !screen.checked('scanOnOff') }],
+        ['change', 'language_select', { value: 'de' }],
+        ['tableCheck', 'queueTable', 0, false],
+      ]) {
+        h.mw.receive(['input', 1, input]);
+      }
+      await h.mw.loop.idle();
+      assert.equal(consoleTexts(h).length, refused.length, 'nothing more refused');
+      assert.equal(screen.value('sourcePath'), long);
+      assert.equal(screen.value('language_select'), 'de');
+      assert.equal(screen.tables.get('queueTable')?.rows[0]?.checked, false);
+    } finally {
+      h.cleanup();
+    }
+  });
+});
+
+test('a worker refuses a malformed assignment with a console line and serves the next', async () => {
+  const t = tempHome();
+  try {
+    prepareHome(t.home);
+    const good = item({
+      sourcePath: `${t.home}/a.mkv`,
+      destinationPath: `${t.home}/a.mp4`,
+      itemSelected: false,
+    });
+    const run = startWorker(t.home, [good]);
+    await run.waitFor((m) => m[1] === 'nextItemRequest');
+    const { preset: _, ...withoutPreset } = good;
+    run.proc.send(['itemAssignment', withoutPreset]);
+    await run.waitFor(
+      (m) =>
+        m[1] === 'consoleLine' &&
+        m[2] === 'Refused a message on main window -> worker: ["itemAssignment", +1]',
+    );
+    assert.equal(await run.exited, 0, 'the worker ends as asked, after the queue is exhausted');
+    assert.deepEqual(
+      run.results().map((m) => [m[2], m[3]]),
+      [['Skipped: Not selected', 0]],
+    );
+    assert.deepEqual(run.faults, []);
+  } finally {
+    t.cleanup();
+  }
+});
