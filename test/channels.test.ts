@@ -37,6 +37,7 @@ function table<S extends v.GenericSchema, At extends 0 | 1>(t: ChannelTable<S, A
 }
 
 const snapshot: Snapshot = {
+  language: { lang: 'ar', dir: 'rtl' },
   elements: { sourcePath: { value: '/media' }, timerValue: { text: '', hidden: false } },
   console: { lines: [{ n: 1, text: 'Quillmoor loaded' }], expanded: false },
   dialogs: [
@@ -59,6 +60,7 @@ const snapshot: Snapshot = {
   workers: [{ worker: 1, heading: '', cancellable: false, progress: '', progressColour: '', source: '' }],
 };
 const patches: Patch[] = [
+  ['language', { lang: 'de', dir: 'ltr' }],
   ['element', 'timerValue', { text: '00:00:01' }],
   ['console', [{ n: 2, text: 'File scanner ready for info. Sending.', style: 'help' }], -196],
   [

@@ -81,7 +81,14 @@ export interface WorkerArea {
   source: string;
 }
 
+/** The page's language: its code for the `lang` attribute and its writing direction. */
+export interface PageLanguage {
+  lang: string;
+  dir: 'ltr' | 'rtl';
+}
+
 export interface Snapshot {
+  language: PageLanguage;
   elements: Record<string, ElementState>;
   console: { lines: ConsoleLine[]; expanded: boolean };
   dialogs: DialogState[];
@@ -91,6 +98,7 @@ export interface Snapshot {
 }
 
 export type Patch =
+  | ['language', PageLanguage]
   | ['element', string, ElementState]
   /** Lines appended; lines with n below `keepFrom` leave the pane. */
   | ['console', ConsoleLine[], number]

@@ -5,6 +5,7 @@ import type {
   ConsoleLine,
   DialogState,
   ElementState,
+  PageLanguage,
   Patch,
   Snapshot,
   WorkerArea,
@@ -252,6 +253,9 @@ function applyPatch(p: Patch): void {
     case 'workers':
       drawWorkers(p[1]);
       break;
+    case 'language':
+      applyLanguage(p[1]);
+      break;
     default: {
       const unreachable: never = p;
       throw new Error(`Unknown patch ${JSON.stringify(unreachable)}`);
@@ -270,7 +274,13 @@ function fitTextArea(ta: HTMLTextAreaElement): void {
   ta.style.height = `${ta.scrollHeight}px`;
 }
 
+function applyLanguage(l: PageLanguage): void {
+  document.documentElement.lang = l.lang;
+  document.documentElement.dir = l.dir;
+}
+
 function applySnapshot(s: Snapshot): void {
+  applyLanguage(s.language);
   for (const [id, st] of Object.entries(s.elements)) applyElement(id, st);
   consoleBox().replaceChildren();
   applyConsole(s.console.lines, 0);

@@ -86,7 +86,10 @@ const WorkerArea = v.object({
   source: v.string(),
 });
 
+const PageLanguage = v.object({ lang: v.pipe(v.string(), v.maxLength(35)), dir: v.picklist(['ltr', 'rtl']) });
+
 export const Snapshot = v.object({
+  language: PageLanguage,
   elements: v.record(v.string(), ElementState),
   console: v.object({ lines: v.array(ConsoleLine), expanded: v.boolean() }),
   dialogs: v.array(DialogState),
@@ -97,6 +100,7 @@ export const Snapshot = v.object({
 same<v.InferOutput<typeof Snapshot>, SnapshotType>(true);
 
 const PatchSchema = v.union([
+  v.strictTuple([v.literal('language'), PageLanguage]),
   v.strictTuple([v.literal('element'), v.string(), ElementState]),
   v.strictTuple([v.literal('console'), v.array(ConsoleLine), v.number()]),
   v.strictTuple([v.literal('consoleHeight'), v.boolean()]),

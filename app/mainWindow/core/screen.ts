@@ -7,6 +7,7 @@ import type {
   ConsoleLine,
   DialogState,
   ElementState,
+  PageLanguage,
   Patch,
   Snapshot,
   TableRow,
@@ -79,6 +80,8 @@ export interface Screen {
     update(worker: number, change: Partial<Omit<WorkerArea, 'worker'>>): void;
     get(): readonly WorkerArea[];
   };
+  /** The language the page is shown in, for its `lang` and `dir` attributes. */
+  setLanguage(language: PageLanguage): void;
   snapshot(): Snapshot;
   /** Sends what is pending now, without waiting for the frame. */
   flush(): void;
@@ -101,6 +104,7 @@ export function createScreen(pageElements: readonly PageElement[], clock: Clock)
   const listeners = new Set<(p: Patch[]) => void>();
   const tables = new Map<string, TableState>();
   let chart: ChartData | null = null;
+  let language: PageLanguage = { lang: 'en', dir: 'ltr' };
   let workerAreas: WorkerArea[] = [];
   const pushWorkers = () => {
     const last = pending.at(-1);
@@ -317,9 +321,14 @@ export function createScreen(pageElements: readonly PageElement[], clock: Clock)
       },
       get: () => workerAreas,
     },
+    setLanguage(l) {
+      language = { ...l };
+      push(['language', { ...l }]);
+    },
     snapshot() {
       flush();
       return {
+        language: { ...language },
         elements: Object.fromEntries(changed),
         console: { lines: [...lines], expanded },
         dialogs: [...dialogs],

@@ -2,6 +2,7 @@
 // text, button labels as they stand.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { PageLanguage } from '../../common/screenTypes.js';
 import type { MainWindow } from '../core/mainWindow.js';
 import type { PageElement } from '../core/screen.js';
 
@@ -37,6 +38,14 @@ export function readLanguageFile(dir: string, code: string): LanguageFile {
   return parsed as LanguageFile;
 }
 
+/** Written right to left. */
+const RTL = new Set(['ar', 'fa', 'ur', 'iw', 'yi']);
+
+/** The page's lang and dir for a language code of the selector ("iw" is Hebrew's old code). */
+export function pageLanguage(code: string): PageLanguage {
+  return { lang: code === 'iw' ? 'he' : code, dir: RTL.has(code) ? 'rtl' : 'ltr' };
+}
+
 export interface Language {
   /** Development runs: en.json rewritten from the page as it stands. */
   writeEnglishFile(): void;
@@ -55,6 +64,7 @@ export function installLanguage(mw: MainWindow, translationsDir: string): Langua
     let file: LanguageFile;
     try {
       file = readLanguageFile(translationsDir, code);
+      screen.setLanguage(pageLanguage(code));
     } catch (err) {
       mw.updateConsole(
         `Language file for "${code}" could not be read, showing English: ${(err as Error).message}`,
