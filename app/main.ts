@@ -4,6 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import open from 'open';
 import { assetsDir, pagesDir, windowsDir } from './common/appPaths.js';
+import { browserToHost } from './common/channels/browserHost.js';
+import { refusal } from './common/channels/check.js';
 import type { MainToHost, WindowInfo } from './common/channels/hostMain.js';
 import { dataPath } from './common/dataFolder.js';
 import {
@@ -17,9 +19,11 @@ import { currentPlatform } from './common/platform.js';
 import { isWebAddress } from './common/webAddress.js';
 import type { AppWindow } from './host/appWindow.js';
 import { findBrowser, hasDisplay } from './host/browserFinder.js';
+import { createChildWindows } from './host/childWindows.js';
 import { startEmbeddedStatusServer } from './host/embeddedStatusServer.js';
 import { showFolderDialog } from './host/folderDialog.js';
 import { startMainWindowProcess } from './host/mainWindowProcess.js';
+import { insideDataFolder, openWith } from './host/opener.js';
 import { startServer } from './host/server.js';
 import { createTray, type Tray } from './host/tray.js';
 
@@ -57,10 +61,13 @@ async function main(): Promise<void> {
     mounts: { '/pages/': pagesDir, '/windows/': windowsDir, '/assets/': assetsDir },
     mainPage: join(pagesDir, 'mainWindow.html'),
     onConnect(client) {
+      // A child window's page shows only what is sent to it; it takes no snapshot.
+      if (client.childWindow) return children.connected(client);
       awaitingSnapshot.add(client.id);
       mainWindow.send(['clientConnected', client.id]);
     },
     onMessage(client, m) {
+      if (client.childWindow) return children.message(client, m);
       switch (m[0]) {
         case 'windowResized':
           void reportWindowState();
@@ -75,11 +82,16 @@ async function main(): Promise<void> {
           // Relayed under its own kind so the main window knows which child window loaded.
           mainWindow.send(['windowReady', m[1]]);
           return;
+        case 'windowInput':
+          console.error(refusal(browserToHost.name, m));
+          return;
         default:
+          children.inputFrom(client);
           mainWindow.send(['input', client.id, m]);
       }
     },
     onDisconnect(client) {
+      children.disconnected(client);
       awaitingSnapshot.delete(client.id);
     },
   });
@@ -121,7 +133,8 @@ async function main(): Promise<void> {
         return;
       }
       case 'patches':
-        for (const c of server.clients()) if (!awaitingSnapshot.has(c.id)) c.send(['patches', m[1]]);
+        for (const c of server.clients())
+          if (!awaitingSnapshot.has(c.id) && !c.childWindow) c.send(['patches', m[1]]);
         return;
       case 'windowOp':
         void windowOp(m[1]);
@@ -137,6 +150,15 @@ async function main(): Promise<void> {
         return;
       case 'openExternal':
         void openExternal(m[1]);
+        return;
+      case 'openWindow':
+        children.open(m[1], m[2], { width: m[3].width, height: m[3].height });
+        return;
+      case 'toWindow':
+        children.send(m[1], m[2]);
+        return;
+      case 'pickFiles':
+        children.pickFiles(m[1], m[2]);
         return;
       case 'pickFolder': {
         const [, request, title] = m;
@@ -155,13 +177,29 @@ async function main(): Promise<void> {
   async function openExternal(target: string): Promise<void> {
     // Only web addresses and paths: never another scheme handler.
     if (/^[a-z][a-z0-9+.-]*:/i.test(target) && !/^[a-z]:[\\/]/i.test(target) && !isWebAddress(target)) return;
-    await open(target).catch((err: Error) => console.error(`Could not open ${target}: ${err.message}`));
+    // The only files the application opens are in its data folder.
+    if (!isWebAddress(target) && !insideDataFolder(target)) {
+      console.error(`Refused to open ${target}: it is not in the data folder`);
+      return;
+    }
+    await openWith(installation.opener, target).catch((err: Error) =>
+      console.error(`Could not open ${target}: ${err.message}`),
+    );
   }
 
   async function reload(): Promise<void> {
     await mainWindow.restart();
     server.broadcast(['reload']);
   }
+
+  const children = createChildWindows({
+    mode,
+    platform,
+    origin: () => new URL(server.url.replace('[::1]', '127.0.0.1')).origin,
+    appWindow: () => appWindow,
+    clients: () => server.clients(),
+    toMain: (m) => mainWindow.send(m),
+  });
 
   const mainWindow = startMainWindowProcess({
     window: info,
@@ -189,6 +227,8 @@ async function main(): Promise<void> {
       devTools: development,
     });
     appWindow.onClosed(() => void quit());
+    // The frame's close asks the page's question, as the page's own close button did.
+    appWindow.onCloseRequest(() => mainWindow.send(['input', 0, ['click', 'closeButton']]));
   } else if (mode === 'browser') {
     await open(url).catch((err: Error) => console.error(`Could not open the browser: ${err.message}`));
   }

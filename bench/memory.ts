@@ -4,7 +4,7 @@
 import { programPath } from '../app/common/appPaths.js';
 import { createApplication } from '../app/mainWindow/application.js';
 import { systemClock } from '../app/mainWindow/core/clock.js';
-import { newRunState } from '../app/mainWindow/run/runState.js';
+import { newRunState, queueOf } from '../app/mainWindow/run/runState.js';
 import { windowOptions } from '../test/helpers/headlessWindow.js';
 import { seedConfig, tempHome } from '../test/helpers/tempHome.js';
 
@@ -24,13 +24,13 @@ const before = process.memoryUsage();
 
 const run = newRunState(99, 'scanandconvert', false);
 const sources = Array.from({ length: RESULTS }, (_, i) => `/media/library/folder ${i % 100}/clip ${i}.mkv`);
-run.queue = {
+run.queue = queueOf({
   sources,
   presets: sources.map(() => '-Z "Very Fast 1080p30"'),
   skipOrCopy: sources.map(() => 0),
   destinations: sources.map((s) => s.replace('/library/', '/out/')),
   finals: sources.map(() => ''),
-};
+});
 run.foundCount = RESULTS;
 run.unconvertedCount = RESULTS;
 // Stand in for the scanner: the run is the current one and its queue has arrived.

@@ -111,6 +111,13 @@ const TABLES = [
       menu: [['menu', 'toggleDevTools']],
       windowResized: [['windowResized']],
       windowReady: [['windowReady', 'viewError', 'Loading']],
+      windowInput: [
+        ['windowInput', ['windowOp', 'close']],
+        ['windowInput', ['addFiles']],
+        ['windowInput', ['dropped', 0]],
+        ['windowInput', ['browse', '/media']],
+        ['windowInput', ['analyse', ['/media/a b.mkv', '/media/é.mp4']]],
+      ],
     },
     refused: [
       ['a wrong kind', ['hover', 'convertButton'], '["hover", +1]'],
@@ -130,15 +137,33 @@ const TABLES = [
       ['a field too many', ['windowResized', true], '["windowResized", +1]'],
       ['a menu entry of no menu', ['menu', 'shutdown'], '["menu", +1]'],
       ['a dialog number with a fraction', ['dialogAnswer', 1.5, true], '["dialogAnswer", +2]'],
+      ['a window button of no window', ['windowInput', ['windowOp', 'shade']], '["windowInput", +1]'],
+      ['a drop without its number', ['windowInput', ['dropped']], '["windowInput", +1]'],
     ],
   }),
   table({
     channel: hostToBrowser,
-    good: { snapshot: [['snapshot', snapshot]], patches: [['patches', patches]], reload: [['reload']] },
+    good: {
+      snapshot: [['snapshot', snapshot]],
+      patches: [['patches', patches]],
+      reload: [['reload']],
+      window: [
+        ['window', ['controls', { appWindow: true, maximised: false, mac: false }]],
+        ['window', ['errorInfo', 'HandBrakeCLI -i "a.mkv"\n']],
+        ['window', ['append', "codec_name: 'h264', \n"]],
+        ['window', ['fileBrowser', { path: '/media', parent: '/', folders: ['tv'], files: ['a.mkv'] }]],
+      ],
+      openWindow: [['openWindow', '/windows/viewError.html?w=3', { width: 1000, height: 500 }]],
+    },
     refused: [
       ['a wrong kind', ['redraw'], '["redraw"]'],
       ['a missing field', ['snapshot'], '["snapshot"]'],
       ['a wrong type', ['patches', [['element', 'timerValue', { text: 5 }]]], '["patches", +1]'],
+      [
+        'a window of another origin',
+        ['openWindow', 'https://evil.example/', { width: 1, height: 1 }],
+        '["openWindow", +2]',
+      ],
     ],
   }),
   table({
@@ -147,7 +172,18 @@ const TABLES = [
       clientConnected: [['clientConnected', 1]],
       input: [['input', 1, ['change', 'sourcePath', { value: '/media' }]]],
       windowState: [['windowState', { maximised: true }]],
-      windowReady: [['windowReady', 'viewMediaInfo']],
+      windowReady: [
+        ['windowReady', 'viewMediaInfo'],
+        ['windowReady', 'viewError', 7],
+      ],
+      childWindow: [
+        ['childWindow', 7, ['closed']],
+        ['childWindow', 7, ['addFiles']],
+        ['childWindow', 7, ['browse', '/media']],
+        ['childWindow', 7, ['analyse', ['/media/a.mkv']]],
+        ['childWindow', 7, ['filesPicked', ['/media/a.mkv']]],
+        ['childWindow', 7, ['filesPicked', false]],
+      ],
       folderPicked: [
         ['folderPicked', 1, '/media'],
         ['folderPicked', 2, null],
@@ -174,6 +210,11 @@ const TABLES = [
       trayIcon: [['trayIcon', 'iconrunning']],
       openExternal: [['openExternal', 'https://example.com/help']],
       pickFolder: [['pickFolder', 4, 'Select a folder']],
+      openWindow: [
+        ['openWindow', 7, 'viewMediaInfo', { title: 'View Media Info', width: 500, height: 1000 }],
+      ],
+      toWindow: [['toWindow', 7, ['errorInfo', 'log']]],
+      pickFiles: [['pickFiles', 7, 'Add files']],
     },
     refused: [
       ['a wrong kind', ['fullScreen'], '["fullScreen"]'],
@@ -203,9 +244,10 @@ const TABLES = [
       consoleLine: [['consoleLine', 'File scanner: online.']],
       foundCount: [['foundCount', 100]],
       queueCount: [['queueCount', 200]],
-      scanComplete: [
-        ['scanComplete', 2, ['/a.mkv', '/b.srt'], ['p', 'p'], [0, 1], ['/o/a.mp4', '/o/b.srt'], ['', ''], 0],
+      queueBatch: [
+        ['queueBatch', ['/a.mkv', '/b.srt'], ['p', 'p'], [0, 1], ['/o/a.mp4', '/o/b.srt'], ['', '']],
       ],
+      scanComplete: [['scanComplete', 2, 2, 0, true]],
       exitRequest: [['exitRequest']],
       writeRequest: [['writeRequest', '/media/Scans.txt', 'text']],
       appendRequest: [['appendRequest', '/media/Scans.txt', 'text']],
@@ -216,12 +258,17 @@ const TABLES = [
       ['a wrong type', ['foundCount', '100'], '["foundCount", +1]'],
       [
         'queue lists of different lengths',
-        ['scanComplete', 2, ['/a.mkv', '/b.mkv'], ['p'], [0, 0], ['/o/a', '/o/b'], ['', ''], 0],
-        '["scanComplete", +7]',
+        ['queueBatch', ['/a.mkv', '/b.mkv'], ['p'], [0, 0], ['/o/a', '/o/b'], ['', '']],
+        '["queueBatch", +5]',
       ],
       [
         'a skip flag other than 0 or 1',
-        ['scanComplete', 1, ['/a.mkv'], ['p'], [2], ['/o/a'], [''], 0],
+        ['queueBatch', ['/a.mkv'], ['p'], [2], ['/o/a'], ['']],
+        '["queueBatch", +5]',
+      ],
+      [
+        'a scan complete with the old lists',
+        ['scanComplete', 1, ['/a.mkv'], ['p'], [0], ['/o/a'], [''], 0],
         '["scanComplete", +7]',
       ],
     ],
@@ -296,6 +343,7 @@ const TABLES = [
         ['finished', 'cancelled'],
       ],
       console: [['console', 'Shell thread module: boom']],
+      group: [['group', 4242]],
     },
     refused: [
       ['a wrong kind', ['exit', 0], '["exit", +1]'],
@@ -305,7 +353,12 @@ const TABLES = [
   }),
   table({
     channel: workerToAnalyser,
-    good: { probeRequest: [['probeRequest', '/media/a.mkv']] },
+    good: {
+      probeRequest: [
+        ['probeRequest', '/media/a.mkv'],
+        ['probeRequest', '/media/a.mkv', 'withReason'],
+      ],
+    },
     refused: [
       ['a wrong kind', ['probeEverything', '/'], '["probeEverything", +1]'],
       ['a missing field', ['probeRequest'], '["probeRequest"]'],
@@ -322,6 +375,7 @@ const TABLES = [
         ],
         ['probeAnswer', {}],
         ['probeAnswer', null],
+        ['probeAnswer', null, 'Invalid data found when processing input'],
       ],
       consoleLine: [['consoleLine', 'Error: boom']],
     },

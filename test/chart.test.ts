@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { newRunState } from '../app/mainWindow/run/runState.js';
+import { newRunState, queueOf } from '../app/mainWindow/run/runState.js';
 import { chartData, fancyTimeFormat } from '../app/mainWindow/views/chart.js';
 
 test('durations: m:ss below an hour, then h:mm:ss with hours unlimited', () => {
@@ -18,7 +18,7 @@ test('durations: m:ss below an hour, then h:mm:ss with hours unlimited', () => {
 
 test('the chart: slices from the counters, remaining against the right total, bars rounded for display', () => {
   const run = newRunState(1, 'scanandconvert', false);
-  run.queue.sources = ['a', 'b', 'c'];
+  run.queue = queueOf({ sources: ['a', 'b', 'c'] });
   run.foundCount = 50;
   run.unconvertedCount = 10;
   Object.assign(run, { successfulCount: 4, errorCount: 1, cancelCount: 1, otherCount: 2 });
@@ -53,6 +53,6 @@ test('the chart: slices from the counters, remaining against the right total, ba
   assert.equal(health?.data.bars, undefined, 'no bars for a health check');
   assert.equal(health?.counts.remaining, 42, 'measured against the files found');
 
-  run.queue.sources = [];
+  run.queue = queueOf({ sources: [] });
   assert.equal(chartData(run, false), undefined, 'nothing for an empty queue');
 });

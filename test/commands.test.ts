@@ -143,13 +143,13 @@ describe('command lines', () => {
         `HandBrakeCLI -i '/in/a.mkv' -o '/a.mkv' --scan`,
       ],
       [
-        'thorough health check: -v error before -i, two blanks before -f null, one trailing blank',
+        'thorough health check: -v error and the progress lines before -i, two blanks before -f null, one trailing blank',
         'win32',
         healthCheckCommand(
           { ...winExes, thorough: true, sourcePath: 'D:\\in\\a.mkv', destinationPath: '\\a.mkv' },
           'win32',
         ),
-        '"C:\\Program Files\\Quillmoor\\ffmpeg.exe" -v error -i "D:\\in\\a.mkv"  -f null "\\a.mkv" ',
+        '"C:\\Program Files\\Quillmoor\\ffmpeg.exe" -v error -progress pipe:1 -i "D:\\in\\a.mkv"  -f null "\\a.mkv" ',
       ],
       [
         'repair, Windows, CRF 23: -y, the source, the re-encode options, the repaired file next to the source',
@@ -407,6 +407,8 @@ describe('Linux lines, run through /bin/sh', () => {
       assert.deepEqual(run(healthCheckCommand({ ...item, thorough: true }, 'linux')), [
         '-v',
         'error',
+        '-progress',
+        'pipe:1',
         '-i',
         source,
         '-f',

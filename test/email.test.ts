@@ -308,7 +308,9 @@ function emailTests(pki: Pki): void {
         box.received.map((m) => [m.subject, m.body, m.from, m.to]),
         [['Test', 'Test\r\n', ADDRESS, ADDRESS]],
       );
-      assert.equal(consoleTexts(h).at(-1), SENT);
+      // Workers of the finished run may still say they exited; the mail's own lines are what count.
+      const mailLines = consoleTexts(h).filter((l) => !l.startsWith('Worker'));
+      assert.equal(mailLines.at(-1), SENT);
     } finally {
       h.cleanup();
       await box.close();

@@ -37,10 +37,11 @@ describe('the main window in a real browser', () => {
       (await page.locator('#consoleLines').textContent()) ?? '',
       /^\[\d\d:\d\d:\d\d\]Quillmoor loaded/,
     );
-    // Window mode none: the buttons that cannot act are hidden.
-    for (const id of ['minimizeButton', 'maximizeButton', 'restoreButton', 'closeButton']) {
+    // Window mode none: the buttons that cannot act are hidden; close (it quits) stays.
+    for (const id of ['minimizeButton', 'maximizeButton', 'restoreButton']) {
       assert.equal(await page.locator(`#${id}`).isVisible(), false, id);
     }
+    assert.equal(await page.locator('#closeButton').isVisible(), true);
     assert.equal(await page.getByRole('button', { name: 'File' }).isVisible(), true);
     assert.equal(await page.getByRole('button', { name: 'Developer Tools' }).isVisible(), true);
     for (const rel of DATA_FOLDERS) {

@@ -9,19 +9,38 @@ import type { MainToPriority, PriorityToMain } from '../app/common/channels/main
 import type { Platform } from '../app/common/platform.js';
 import { type PriorityTool, priorityCommand, priorityTool } from '../app/common/priority.js';
 
+const linuxLike = (tool: string) =>
+  `for p in $(pgrep ^${tool}$); do case " 41 4077 " in *" $p "*) renice -n 20 -p $p;; esac; done`;
 const commands: [Platform, PriorityTool, string][] = [
-  ['win32', 'HandBrakeCLI', 'wmic process where name="HandBrakeCLI.exe" CALL setpriority "Below normal"'],
-  ['win32', 'ffmpeg', 'wmic process where name="ffmpeg.exe" CALL setpriority "Below normal"'],
-  ['linux', 'HandBrakeCLI', 'for p in $(pgrep ^HandBrakeCLI$); do renice -n 20 -p $p; done'],
-  ['linux', 'ffmpeg', 'for p in $(pgrep ^ffmpeg$); do renice -n 20 -p $p; done'],
-  ['darwin', 'HandBrakeCLI', 'for p in $(pgrep ^HandBrakeCLI$); do renice -n 20 -p $p; done'],
-  ['darwin', 'ffmpeg', 'for p in $(pgrep ^ffmpeg$); do renice -n 20 -p $p; done'],
+  [
+    'win32',
+    'HandBrakeCLI',
+    `wmic process where "name='HandBrakeCLI.exe' and (ProcessId=41 or ProcessId=4077)" CALL setpriority "Below normal"`,
+  ],
+  [
+    'win32',
+    'ffmpeg',
+    `wmic process where "name='ffmpeg.exe' and (ProcessId=41 or ProcessId=4077)" CALL setpriority "Below normal"`,
+  ],
+  ['linux', 'HandBrakeCLI', linuxLike('HandBrakeCLI')],
+  ['linux', 'ffmpeg', linuxLike('ffmpeg')],
+  ['darwin', 'HandBrakeCLI', linuxLike('HandBrakeCLI')],
+  ['darwin', 'ffmpeg', linuxLike('ffmpeg')],
 ];
 
-test('priority commands by platform and tool', () => {
+test('priority commands by platform and tool, limited to the given processes', () => {
   for (const [platform, tool, command] of commands) {
-    assert.equal(priorityCommand(platform, tool), command, `${platform} ${tool}`);
+    assert.equal(priorityCommand(platform, tool, [41, 4077]), command, `${platform} ${tool}`);
   }
+  // No process of the run yet: the command matches nothing rather than everything.
+  assert.equal(
+    priorityCommand('win32', 'ffmpeg', []),
+    `wmic process where "name='ffmpeg.exe' and (ProcessId=0)" CALL setpriority "Below normal"`,
+  );
+  assert.equal(
+    priorityCommand('linux', 'ffmpeg', [Number.NaN, -1, 2.5]),
+    'for p in $(pgrep ^ffmpeg$); do case "  " in *" $p "*) renice -n 20 -p $p;; esac; done',
+  );
 });
 
 test('the tool of a run', () => {
@@ -89,7 +108,10 @@ test('on Linux the module renices a running process of the named program', {
     await new Promise((resolve, reject) => s.once('spawn', resolve).once('error', reject));
     const pid = s.pid ?? 0;
     assert.ok(niceOf(pid) < 19, 'the test itself runs at the lowest priority');
-    const { messages, code } = await runPriorityModule(['priorityRequest', priorityCommand('linux', name)]);
+    const { messages, code } = await runPriorityModule([
+      'priorityRequest',
+      priorityCommand('linux', name, [pid]),
+    ]);
     assert.deepEqual(messages, []);
     assert.equal(code, 0);
     assert.equal(niceOf(pid), 19);

@@ -51,8 +51,17 @@ test('"Scan only" hands the queue from a real scanner to the main window', async
     );
     const run = h.app.runStart.current();
     assert.equal(run.foundCount, 3);
-    assert.deepEqual([...run.queue.sources].sort(), [`${src}/a.mp4`, `${src}/b.avi`, `${src}/sub/c.mkv`]);
-    assert.ok(run.queue.destinations.every((d) => d.startsWith(`${dst}/`) && d.endsWith('.mkv')));
+    const indices = Array.from({ length: run.queue.length }, (_, i) => i);
+    assert.deepEqual(indices.map((i) => run.queue.source(i)).sort(), [
+      `${src}/a.mp4`,
+      `${src}/b.avi`,
+      `${src}/sub/c.mkv`,
+    ]);
+    assert.ok(
+      indices.every(
+        (i) => run.queue.destination(i).startsWith(`${dst}/`) && run.queue.destination(i).endsWith('.mkv'),
+      ),
+    );
     assert.equal(h.mw.screen.get('totalFilesDiv').text, 'Total files found: 3');
     assert.equal(h.mw.screen.get('totalUnconvertedFilesDiv').text, 'Unconverted files found: 3');
     assert.equal(h.mw.screen.get('timerValue').text, 'Finished searching for files');

@@ -8,16 +8,17 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { buildSync } from 'esbuild';
 import { programs } from '../app/common/appPaths.js';
-import type { JobDescription, ScanComplete, ScannerToMain } from '../app/common/channels/mainScanner.js';
+import type { JobDescription, ScannerToMain } from '../app/common/channels/mainScanner.js';
 import { isScannerToMain } from '../app/common/channels/mainScanner.js';
 import { createDataFolders, createLogFiles, dataPath } from '../app/common/dataFolder.js';
 import { makeLibrary } from './helpers/library.js';
+import { type AssembledScan, assembled } from './helpers/scanQueue.js';
 import { tempHome } from './helpers/tempHome.js';
 import { waitFor } from './helpers/wait.js';
 
 interface Run {
   messages: ScannerToMain[];
-  complete: ScanComplete | undefined;
+  complete: AssembledScan | undefined;
   code: number | null;
 }
 
@@ -75,7 +76,7 @@ async function runScanner(home: string, job: JobDescription | unknown[], asNobod
   } finally {
     if (!closed) child.kill('SIGKILL');
   }
-  const complete = messages.find((m): m is ScanComplete => m[0] === 'scanComplete');
+  const complete = assembled(messages);
   return { messages, complete, code: closed?.code ?? null };
 }
 
@@ -140,7 +141,7 @@ test('a scan that finds nothing: the whole conversation, two zero counts and fiv
       ['consoleLine', 'File scanner: received info'],
       ['consoleLine', 'File scanner: Building queue'],
       ['consoleLine', 'File scanner: Finished'],
-      ['scanComplete', 0, [], [], [], [], [], 0],
+      ['scanComplete', 0, 0, 0, false],
       ['exitRequest'],
     ]);
     assert.equal(run.code, 0);

@@ -7,6 +7,7 @@ import { separatorFor } from '../app/common/platform.js';
 import type { FolderEntry } from '../app/modules/scanner/folderWalk.js';
 import { compareNames, normaliseFolder, walkFolder } from '../app/modules/scanner/folderWalk.js';
 import {
+  cacheSet,
   fileTypeSet,
   hasWantedType,
   mapOutput,
@@ -16,6 +17,24 @@ import {
 } from '../app/modules/scanner/outputMapping.js';
 import type { ScanFileSystem } from '../app/modules/scanner/queueBuilder.js';
 import { scan } from '../app/modules/scanner/queueBuilder.js';
+import { type AssembledScan, assembled } from './helpers/scanQueue.js';
+
+/** A scan's queue put together from its batches, every message also given to `onMessage`. */
+async function scanned(
+  j: JobDescription,
+  platform: Platform,
+  fs: ScanFileSystem,
+  onMessage: (m: ScannerToMain) => void = () => {},
+): Promise<AssembledScan> {
+  const messages: ScannerToMain[] = [];
+  messages.push(
+    await scan(j, platform, fs, (m) => {
+      messages.push(m);
+      onMessage(m);
+    }),
+  );
+  return assembled(messages) as AssembledScan;
+}
 
 const PLATFORMS: Platform[] = ['linux', 'darwin', 'win32'];
 
@@ -346,7 +365,7 @@ function job(fields: Partial<Record<string, unknown>>): JobDescription {
   ] as JobDescription;
 }
 
-test('a Windows scan: normalised source, mapping, last-created folders and renames', () => {
+test('a Windows scan: normalised source, mapping, last-created folders and renames', async () => {
   const fs = memoryFs('win32', 'D:\\Films', [
     'A/1.mkv',
     'A/2.mkv',
@@ -358,7 +377,7 @@ test('a Windows scan: normalised source, mapping, last-created folders and renam
     'Refused/z.mkv',
   ]);
   const messages: ScannerToMain[] = [];
-  const complete = scan(
+  const complete = await scanned(
     job({
       sources: ['D:\\Films\\\\A\\..\\'],
       outputs: ['E:\\Out'],
@@ -396,9 +415,9 @@ test('a Windows scan: normalised source, mapping, last-created folders and renam
   assert.deepEqual(messages.at(-1), ['consoleLine', 'File scanner: Finished']);
 });
 
-test('an apostrophe rename onto an existing file drops the file and keeps both', () => {
+test('an apostrophe rename onto an existing file drops the file and keeps both', async () => {
   const fs = memoryFs('linux', '/m', ["Bob's.mkv", 'Bob s.mkv']);
-  const complete = scan(
+  const complete = await scanned(
     job({ sources: ['/m'], outputs: ['/out'], mode: 'scanonly', apostrophes: true }),
     'linux',
     fs,
@@ -409,7 +428,31 @@ test('an apostrophe rename onto an existing file drops the file and keeps both',
   assert.ok(fs.files.has("/m/Bob's.mkv"));
 });
 
-test('cache entries match whole paths only, letter for letter', () => {
+test('the cache as bytes: whole lines only, in any script, many lines', () => {
+  const lines = ['/m/Été/日本.mkv', '/m/😀.mkv', '/m/a.mkv', '/m/a.mkv', '/m/b.mkv\r', '/m/last.mkv'];
+  const many = Array.from({ length: 5000 }, (_, i) => `/m/many/${i}.mkv`);
+  const cache = cacheSet(Buffer.from([...lines, ...many].join('\n')));
+  const cases: [string, boolean][] = [
+    ['/m/Été/日本.mkv', true],
+    ['/m/Ete/日本.mkv', false],
+    ['/m/😀.mkv', true],
+    ['/m/a.mkv', true],
+    ['/m/a.mk', false],
+    ['/m/a.mkv\n/m/a.mkv', false],
+    ['/m/b.mkv', false],
+    ['/m/b.mkv\r', true],
+    // The last line has no line feed and still counts.
+    ['/m/many/4999.mkv', true],
+    ['/m/many/5000.mkv', false],
+    ['/m/many/0.mkv', true],
+    ['', false],
+  ];
+  for (const [path, has] of cases) assert.equal(cache.has(path), has, path);
+  assert.equal(cacheSet('').has(''), false);
+  assert.ok(many.every((p) => cache.has(p)));
+});
+
+test('cache entries match whole paths only, letter for letter', async () => {
   const fs = memoryFs('win32', 'D:\\Films', [
     'A/x.mkv',
     'A/y.mkv',
@@ -432,8 +475,8 @@ test('cache entries match whole paths only, letter for letter', () => {
       'y.mkv',
       '',
     ].join('\n');
-  const left = (mode: string, replace: boolean) =>
-    scan(job({ sources: ['D:\\Films'], outputs: ['E:\\Out'], mode, replace }), 'win32', fs, () => {})[2];
+  const left = async (mode: string, replace: boolean) =>
+    (await scanned(job({ sources: ['D:\\Films'], outputs: ['E:\\Out'], mode, replace }), 'win32', fs))[2];
   const all = [
     'D:\\Films\\A\\x.mkv',
     'D:\\Films\\A\\y.mkv',
@@ -446,8 +489,8 @@ test('cache entries match whole paths only, letter for letter', () => {
   ];
   // Only A\x.mkv and A\z.mkv are named exactly.
   const withoutCached = all.filter((p) => p !== 'D:\\Films\\A\\x.mkv' && p !== 'D:\\Films\\A\\z.mkv');
-  assert.deepEqual(left('healthCheck', false), withoutCached);
-  assert.deepEqual(left('scanandconvert', true), withoutCached);
+  assert.deepEqual(await left('healthCheck', false), withoutCached);
+  assert.deepEqual(await left('scanandconvert', true), withoutCached);
   // Without replacing originals the replaced-file cache leaves nothing out.
-  assert.deepEqual(left('scanandconvert', false), all);
+  assert.deepEqual(await left('scanandconvert', false), all);
 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Category } from '../app/common/screenTypes.js';
-import { newRunState } from '../app/mainWindow/run/runState.js';
+import { newRunState, queueOf } from '../app/mainWindow/run/runState.js';
 import { OUTPUT_TABLE, presetCell, QUEUE_TABLE } from '../app/mainWindow/views/views.js';
 import { headlessApp } from './helpers/headlessWindow.js';
 import { seedConfig } from './helpers/tempHome.js';
@@ -12,13 +12,13 @@ function runWith(
   mode: 'scanandconvert' | 'healthCheck' = 'scanandconvert',
 ) {
   const run = newRunState(1, mode, false);
-  run.queue = {
+  run.queue = queueOf({
     sources,
     presets: sources.map(() => '-e x264'),
     skipOrCopy: skip,
     destinations: sources.map((s) => `${s}.mkv`),
     finals: sources.map(() => ''),
-  };
+  });
   return run;
 }
 

@@ -4,12 +4,14 @@ import { CLOSE_QUESTION } from '../app/mainWindow/core/windowControls.js';
 import { headlessWindow } from './helpers/headlessWindow.js';
 import { waitFor } from './helpers/wait.js';
 
-test('the title bar shows the buttons that can act in each window mode', async (t) => {
+test('the title bar shows what can act in each window mode', async (t) => {
+  // The app window has the system's frame: no second title bar. A browser tab keeps the page's
+  // close (it quits the application) and nothing it cannot do.
   const cases = [
-    { mode: 'app', development: false, buttons: false, developer: false },
-    { mode: 'app', development: true, buttons: false, developer: true },
-    { mode: 'browser', development: false, buttons: true, developer: false },
-    { mode: 'none', development: true, buttons: true, developer: true },
+    { mode: 'app', development: false, titleBar: false, close: false, developer: false },
+    { mode: 'app', development: true, titleBar: false, close: false, developer: true },
+    { mode: 'browser', development: false, titleBar: true, close: true, developer: false },
+    { mode: 'none', development: true, titleBar: true, close: true, developer: true },
   ] as const;
   for (const c of cases) {
     await t.test(`${c.mode}${c.development ? ', development' : ''}`, async () => {
@@ -17,10 +19,11 @@ test('the title bar shows the buttons that can act in each window mode', async (
       try {
         await h.startCore();
         const s = h.mw.screen;
-        for (const id of ['minimizeButton', 'maximizeButton', 'closeButton']) {
-          assert.equal(s.get(id).hidden ?? false, c.buttons, id);
+        assert.equal(s.get('titleBar').hidden ?? false, !c.titleBar, 'title bar');
+        assert.equal(s.get('closeButton').hidden ?? false, !c.close, 'close');
+        for (const id of ['minimizeButton', 'maximizeButton', 'restoreButton']) {
+          assert.equal(s.get(id).hidden, true, id);
         }
-        assert.equal(s.get('restoreButton').hidden, true);
         assert.equal(s.get('menuDeveloper').hidden, !c.developer);
         assert.equal(s.get('titleText').text, 'Quillmoor 2.1.5');
       } finally {
@@ -49,29 +52,6 @@ test('buttons and shortcuts are placed for the platform', async (t) => {
   }
 });
 
-test('exactly one of maximise and restore shows, also when maximised by other means', async () => {
-  const h = headlessWindow();
-  try {
-    await h.startCore();
-    h.click('maximizeButton');
-    await h.mw.loop.idle();
-    assert.deepEqual(
-      h.sent.filter((m) => m[0] === 'windowOp'),
-      [['windowOp', 'maximise']],
-    );
-    h.mw.receive(['windowState', { maximised: true }]);
-    await h.mw.loop.idle();
-    assert.equal(h.mw.screen.get('maximizeButton').hidden, true);
-    assert.equal(h.mw.screen.get('restoreButton').hidden, false);
-    h.mw.receive(['windowState', { maximised: false }]);
-    await h.mw.loop.idle();
-    assert.equal(h.mw.screen.get('maximizeButton').hidden, false);
-    assert.equal(h.mw.screen.get('restoreButton').hidden, true);
-  } finally {
-    h.cleanup();
-  }
-});
-
 test('close asks first: declining leaves the window, confirming closes it', async () => {
   const h = headlessWindow();
   try {
@@ -87,6 +67,27 @@ test('close asks first: declining leaves the window, confirming closes it', asyn
       assert.deepEqual(
         h.sent.filter((m) => m[0] === 'windowOp'),
         yes ? [['windowOp', 'close']] : [],
+      );
+    }
+  } finally {
+    h.cleanup();
+  }
+});
+
+test('in a browser tab, close asks first and then quits the application', async () => {
+  const h = headlessWindow({ window: { mode: 'browser', development: false } });
+  try {
+    await h.startCore();
+    for (const yes of [false, true]) {
+      h.click('closeButton');
+      await waitFor(() => h.mw.screen.dialogs.list().length > 0, 'the close question');
+      const [d] = h.mw.screen.dialogs.list();
+      assert.equal(d?.text, CLOSE_QUESTION);
+      h.mw.receive(['input', 1, ['dialogAnswer', d?.id ?? 0, yes]]);
+      await h.mw.loop.idle();
+      assert.deepEqual(
+        h.sent.filter((m) => m[0] === 'quit' || m[0] === 'windowOp'),
+        yes ? [['quit']] : [],
       );
     }
   } finally {

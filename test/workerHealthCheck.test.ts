@@ -106,7 +106,7 @@ test('quick and thorough checks: passes go to the healthy cache, failures to Err
   const notesLog = run.results()[3]?.[5] ?? '';
   assert.match(
     notesLog,
-    /^Command: \n\n'ffmpeg' -v error -i '.*notes\.mkv' {2}-f null '\/notes\.mkv' \n\n.*Invalid data/s,
+    /^Command: \n\n'ffmpeg' -v error -progress pipe:1 -i '.*notes\.mkv' {2}-f null '\/notes\.mkv' \n\n.*Invalid data/s,
   );
   const entries = [
     `${media}/damaged.mp4\r\n`,

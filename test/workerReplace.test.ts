@@ -156,13 +156,14 @@ test('replace always: one rename over a source of the same name; on any failure 
   assert.ok(
     run.lines().includes(`Moving file failed:${m}/tmp/lostmove.mp4 to ${m}/missing folder/lostmove.mp4`),
   );
-  for (const [name, index] of [
-    ['lostmove.mkv', 6],
-    ['blocked.mkv', 7],
+  for (const [name, index, alert] of [
+    // Nothing stands at the final path: the check refuses it before any move.
+    ['lostmove.mkv', 6, /\n Quillmoor ALERT: Original kept: the new file does not open in FFprobe \(.+\)/],
+    ['blocked.mkv', 7, /\n Quillmoor ALERT: Error replacing original file\n\w*Error/],
   ] as const) {
     assert.equal(size(`${m}/in/${name}`), sizesBefore.get(name), name);
-    const log = run.results()[index]?.[5] ?? '';
-    assert.match(log, /\n Quillmoor ALERT: Error replacing original file\n\w*Error/);
+    assert.equal(run.results()[index]?.[2], 'error', name);
+    assert.match(run.results()[index]?.[5] ?? '', alert);
   }
   assert.ok(existsSync(`${m}/tmp/lostmove.mp4`));
   assert.ok(existsSync(`${m}/out/blocked.mp4`));

@@ -57,3 +57,17 @@ export function createLogFiles(home = homeFolder()): void {
     }
   }
 }
+
+/**
+ * Makes the data folders and the log files. Returns why that failed (a read-only or unmakeable
+ * folder), so that the start can say so and go on with the settings in memory.
+ */
+export function prepareDataFolder(home = homeFolder()): string | undefined {
+  try {
+    createDataFolders(home);
+    createLogFiles(home);
+    return undefined;
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err);
+  }
+}

@@ -22,6 +22,11 @@ export interface Installation {
   window: WindowMode;
   /** A Chromium-family browser for app mode; empty means search for one. */
   browser: string;
+  /**
+   * The program that opens files and web addresses, given the target as its one argument;
+   * empty means the desktop's default handler.
+   */
+  opener: string;
   host: string;
   /** 0 picks a free port. */
   port: number;
@@ -42,6 +47,7 @@ const DEFAULTS: Installation = {
   translations: translationsDir,
   window: 'auto',
   browser: '',
+  opener: '',
   host: '127.0.0.1',
   port: 0,
 };
@@ -86,6 +92,7 @@ export function loadInstallation(env: NodeJS.ProcessEnv = process.env): Installa
   }
   s.host = str('QUILLMOOR_HOST') ?? s.host;
   s.browser = str('QUILLMOOR_BROWSER') ?? s.browser;
+  s.opener = str('QUILLMOOR_OPENER') ?? s.opener;
   s.handBrakeCLI = str('QUILLMOOR_HANDBRAKECLI') ?? s.handBrakeCLI;
   s.ffmpeg = str('QUILLMOOR_FFMPEG') ?? s.ffmpeg;
   s.ffprobe = str('QUILLMOOR_FFPROBE') ?? s.ffprobe;

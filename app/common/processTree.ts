@@ -2,6 +2,7 @@
 // their own (so that a cancel can end them), so a group kill alone is not enough: the tree is
 // listed first, then every member is ended.
 import { execFile } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import pidtree from 'pidtree';
 import { currentPlatform, type Platform } from './platform.js';
 
@@ -11,6 +12,12 @@ async function descendants(pid: number): Promise<number[]> {
   } catch {
     return [];
   }
+}
+
+/** The given processes and all their descendants, as far as they still run. */
+export async function processTrees(pids: readonly number[]): Promise<number[]> {
+  const trees = await Promise.all(pids.map(async (p) => [p, ...(await descendants(p))]));
+  return [...new Set(trees.flat())];
 }
 
 function signal(pid: number, sig: NodeJS.Signals): void {
@@ -53,4 +60,42 @@ export async function killDescendants(pid: number, platform: Platform = currentP
   }
   for (const p of pids) signal(p, 'SIGSTOP');
   for (const p of pids) signal(p, 'SIGKILL');
+}
+
+/** Whether a process group still has a member that runs (zombies waiting to be reaped do not). */
+export function groupAlive(group: number, platform: Platform = currentPlatform()): boolean {
+  try {
+    process.kill(-group, 0);
+  } catch {
+    return false;
+  }
+  if (platform !== 'linux') return true;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // After the command's name: state, parent, process group.
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(pgrp) === group && state !== 'Z' && state !== 'X') return true;
+  }
+  return false;
+}
+
+/** Ends a process group and resolves once none of its members runs, or after `limitMs`. */
+export async function endGroup(
+  group: number,
+  limitMs = 10_000,
+  platform: Platform = currentPlatform(),
+): Promise<boolean> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    signal(-group, 'SIGKILL');
+    if (!groupAlive(group, platform)) return true;
+    if (Date.now() > end) return false;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }

@@ -3,6 +3,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { type ChildAppWindow, openChildAppWindow } from './appChildWindow.js';
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -15,6 +16,10 @@ export interface AppWindow {
   /** Development runs only: opens or closes the developer tools of the window. */
   toggleDevTools(): Promise<void>;
   onClosed(listener: () => void): void;
+  /** The user closed the window from its frame; the page stays until the answer. */
+  onCloseRequest(listener: () => void): void;
+  /** Opens `url` as another app window of the same browser, of this size. */
+  openChild(url: string, size: { width: number; height: number }): Promise<ChildAppWindow>;
 }
 
 export interface AppWindowOptions {
@@ -46,6 +51,9 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> 
     chromiumSandbox: !isRoot,
     ignoreDefaultArgs: ['--enable-automation'],
     args: [
+      // Without the sandbox (root only) Chromium puts a warning bar about --no-sandbox across
+      // the window; this switch keeps it away, and is never given where the sandbox is on.
+      ...(isRoot ? ['--test-type'] : []),
       `--app=${opts.url}`,
       `--window-size=${opts.width},${opts.height}`,
       '--no-first-run',
@@ -79,6 +87,13 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> 
   };
   page.on('close', fireClosed);
   context.on('close', fireClosed);
+  // The page holds a close from the frame back (beforeunload) so that the application can ask
+  // its own question first; the browser's question is never shown.
+  const closeRequestListeners: (() => void)[] = [];
+  page.on('dialog', (dialog) => {
+    void dialog.dismiss().catch(() => {});
+    if (dialog.type() === 'beforeunload') for (const l of closeRequestListeners) l();
+  });
   let devToolsPage: Page | undefined;
   const toggleDevTools = async () => {
     if (!opts.devTools) return;
@@ -95,6 +110,8 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> 
     await devToolsPage.goto(`http://127.0.0.1:${port}/devtools/inspector.html?ws=${ws}`);
   };
   return {
+    openChild: (url, size) =>
+      openChildAppWindow(context, { executable: opts.executable, profileDir: opts.profileDir }, url, size),
     toggleDevTools,
     minimise: () => setState('minimized'),
     maximise: () => setState('maximized'),
@@ -109,6 +126,9 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow> 
     },
     onClosed(listener) {
       closedListeners.push(listener);
+    },
+    onCloseRequest(listener) {
+      closeRequestListeners.push(listener);
     },
   };
 }

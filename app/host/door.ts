@@ -13,6 +13,20 @@ export interface Door {
   setCookieHeader(): string;
 }
 
+/**
+ * The request's target as a URL, or undefined when it is not a path of ours: only the origin
+ * form ("/path?query") is taken, and anything the URL parser rejects is malformed, not an error.
+ */
+export function requestTarget(req: IncomingMessage): URL | undefined {
+  const target = req.url ?? '';
+  if (!target.startsWith('/') || target.startsWith('//')) return undefined;
+  try {
+    return new URL(target, 'http://127.0.0.1');
+  } catch {
+    return undefined;
+  }
+}
+
 function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);

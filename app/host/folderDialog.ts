@@ -1,6 +1,6 @@
-// The system's own folder dialog, where one can run on this desktop: zenity or kdialog on
-// Linux, osascript on macOS, PowerShell on Windows. Resolves to the folder, null when the
-// user cancelled, or false when no dialog could be shown.
+// The system's own folder and file dialogs, where one can run on this desktop: zenity or
+// kdialog on Linux, osascript on macOS, PowerShell on Windows. Each resolves to the choice,
+// null when the user cancelled, or false when no dialog could be shown.
 import { execFile } from 'node:child_process';
 import type { Platform } from '../common/platform.js';
 
@@ -29,6 +29,56 @@ export function folderDialogCommands(platform: Platform, title: string): DialogC
     { program: 'zenity', args: ['--file-selection', '--directory', `--title=${title}`] },
     { program: 'kdialog', args: ['--getexistingdirectory', '.', '--title', title] },
   ];
+}
+
+/** The commands to try, in order, for a dialog that picks one or more files; one path a line. */
+export function fileDialogCommands(platform: Platform, title: string): DialogCommand[] {
+  if (platform === 'darwin') {
+    const script = [
+      'on run argv',
+      'set picked to choose file with prompt (item 1 of argv) with multiple selections allowed',
+      'set out to ""',
+      'repeat with f in picked',
+      'set out to out & POSIX path of f & linefeed',
+      'end repeat',
+      'return out',
+      'end run',
+    ].join('\n');
+    return [{ program: 'osascript', args: ['-e', script, title] }];
+  }
+  if (platform === 'win32') {
+    const script = [
+      'Add-Type -AssemblyName System.Windows.Forms',
+      '$d = New-Object System.Windows.Forms.OpenFileDialog',
+      '$d.Title = $env:QUILLMOOR_DIALOG_TITLE',
+      '$d.Multiselect = $true',
+      'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileNames -join "`n") } else { exit 1 }',
+    ].join('; ');
+    return [{ program: 'powershell.exe', args: ['-NoProfile', '-STA', '-Command', script] }];
+  }
+  return [
+    { program: 'zenity', args: ['--file-selection', '--multiple', '--separator=\n', `--title=${title}`] },
+    {
+      program: 'kdialog',
+      args: ['--getopenfilename', '.', '--multiple', '--separate-output', '--title', title],
+    },
+  ];
+}
+
+/** The system's file dialog: the chosen files, null on cancel, false when none could run. */
+export async function showFileDialog(
+  platform: Platform,
+  title: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<string[] | null | false> {
+  for (const cmd of fileDialogCommands(platform, title)) {
+    const r = await run(cmd, { ...env, QUILLMOOR_DIALOG_TITLE: title });
+    if (r === false) continue;
+    if (r === null) return null;
+    const files = r.split(/\r?\n/).filter((f) => f !== '');
+    return files.length > 0 ? files : null;
+  }
+  return false;
 }
 
 function run(cmd: DialogCommand, env: NodeJS.ProcessEnv): Promise<string | null | false> {

@@ -3,10 +3,17 @@ import { createReadStream, statSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import * as v from 'valibot';
 import { WebSocket, WebSocketServer } from 'ws';
-import { type BrowserToHost, browserToHost, type HostToBrowser } from '../common/channels/browserHost.js';
+import {
+  type BrowserToHost,
+  browserToHost,
+  ChildWindowKind,
+  type HostToBrowser,
+} from '../common/channels/browserHost.js';
 import { parseMessage, refusalLine } from '../common/channels/check.js';
-import { createDoor, type Door } from './door.js';
+import { MAX_MESSAGE_BYTES } from '../common/messageLimit.js';
+import { createDoor, type Door, requestTarget } from './door.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -21,7 +28,24 @@ const TYPES: Record<string, string> = {
 
 export interface Client {
   readonly id: number;
+  /** Set for a child window's page, which names its window in the socket's address. */
+  readonly childWindow: ChildWindowAddress | undefined;
   send(m: HostToBrowser): void;
+}
+
+export interface ChildWindowAddress {
+  id: number;
+  kind: ChildWindowKind;
+}
+
+/** `/ws?window=N&kind=K` is a child window's socket; anything else there is refused. */
+export function childWindowAddress(url: URL): ChildWindowAddress | undefined | false {
+  const window = url.searchParams.get('window');
+  const kind = url.searchParams.get('kind');
+  if (window === null && kind === null) return undefined;
+  const checked = v.safeParse(ChildWindowKind, kind);
+  if (!window || !/^\d{1,15}$/.test(window) || !checked.success) return false;
+  return { id: Number(window), kind: checked.output };
 }
 
 export interface ServerOptions {
@@ -46,9 +70,20 @@ export interface HostServer {
   close(): Promise<void>;
 }
 
+const STATUS_TEXTS: Record<number, string> = { 400: 'Bad request', 403: 'Forbidden', 404: 'Not found' };
+
 function refuse(res: ServerResponse, status = 403): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
-  res.end(status === 403 ? 'Forbidden' : 'Not found');
+  res.end(STATUS_TEXTS[status] ?? 'Not found');
+}
+
+// A page left open from an earlier start, or an address typed without its key: say how to get in.
+const KEY_NEEDED =
+  '<!doctype html><html lang="en"><meta charset="utf-8"><title>Quillmoor</title><body style="font:15px system-ui,sans-serif;margin:3em;background:#1e1f24;color:#e6e6e6"><h1 style="font-size:1.3em">Quillmoor</h1><p>This Quillmoor opens only through the address it printed when it started: that address carries a key that changes with every start. Open it from there, or from the window Quillmoor opened.</p></body></html>';
+
+function refuseMainPage(res: ServerResponse): void {
+  res.writeHead(403, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(KEY_NEEDED);
 }
 
 function serveFile(res: ServerResponse, file: string): void {
@@ -99,7 +134,8 @@ export function startServer(opts: ServerOptions): Promise<HostServer> {
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     if (!door.fromUs(req)) return refuse(res);
-    const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
+    const url = requestTarget(req);
+    if (!url) return refuse(res, 400);
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 404);
     // The address the host opened: trade the secret for a cookie, and drop it from the address bar.
     if (url.pathname === '/' && url.searchParams.has('token')) {
@@ -108,7 +144,7 @@ export function startServer(opts: ServerOptions): Promise<HostServer> {
       res.end();
       return;
     }
-    if (!door.hasCookie(req)) return refuse(res);
+    if (!door.hasCookie(req)) return url.pathname === '/' ? refuseMainPage(res) : refuse(res);
     if (url.pathname === '/') return serveFile(res, opts.mainPage);
     const file = resolveMounted(opts.mounts, url.pathname);
     if (!file) return refuse(res, 404);
@@ -116,23 +152,55 @@ export function startServer(opts: ServerOptions): Promise<HostServer> {
   };
 
   const http = createHttpServer(handle);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  // One broken connection must never end the host: without a listener, a socket error throws.
+  http.on('clientError', (err, socket) => {
+    if (socket.writable && !socket.writableEnded)
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy(err);
+  });
 
   http.on('upgrade', (req, socket, head) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (path !== '/ws' || !door.fromUs(req) || !door.hasCookie(req)) {
+    socket.on('error', () => socket.destroy());
+    if (!door.fromUs(req) || !door.hasCookie(req)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    const url = requestTarget(req);
+    if (url?.pathname !== '/ws') {
+      socket.end(`HTTP/1.1 ${url ? '403 Forbidden' : '400 Bad Request'}\r\nConnection: close\r\n\r\n`);
+      return;
+    }
+    const childWindow = childWindowAddress(url);
+    if (childWindow === false) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const id = nextId++;
       const client: Client = {
         id,
+        childWindow,
         send: (m) => {
           if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(m));
         },
       };
       clients.set(id, { client, ws });
+      // A protocol error (a frame too large, unmasked or malformed) ends this connection only;
+      // ws closes it with the matching code, which tells the page why.
+      ws.on('error', (err) => {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+          console.error(
+            refusalLine(
+              browserToHost.name,
+              `a message over ${MAX_MESSAGE_BYTES} bytes; connection ${id} closed`,
+            ),
+          );
+        } else {
+          console.error(refusalLine(browserToHost.name, `${code ?? err.message}; connection ${id} closed`));
+        }
+      });
       ws.on('message', (data) => {
         let m: unknown;
         try {
@@ -156,6 +224,9 @@ export function startServer(opts: ServerOptions): Promise<HostServer> {
   return new Promise((resolve, reject) => {
     http.once('error', reject);
     http.listen(opts.port, opts.host, () => {
+      http.off('error', reject);
+      // Once listening, a failure to accept one connection is said, not fatal.
+      http.on('error', (err) => console.error(`Local server: ${err.message}`));
       port = (http.address() as AddressInfo).port;
       const hostName = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
       resolve({

@@ -18,6 +18,7 @@ import { installWorkerPool, type WorkerPool } from './run/workerPool.js';
 import { type Config, installConfig } from './settings/config.js';
 import { installLanguage, type Language } from './settings/language.js';
 import { installSettingsScreen, type SettingsScreen } from './settings/settingsScreen.js';
+import { installLogViewers, type LogViewers } from './viewers/logViewers.js';
 import { installViews, type Views } from './views/views.js';
 
 export interface Application {
@@ -36,6 +37,7 @@ export interface Application {
   tick: Tick;
   remote: RemoteStatus;
   benchmark: Benchmark;
+  viewers: LogViewers;
   /** The start sequence with every concern's steps. */
   startAfterLoad(): Promise<void>;
 }
@@ -105,8 +107,17 @@ export function createApplication(opts: ApplicationOptions): Application {
   });
   mw.onClick('convertSelectedButton', () => workers.launchWorkerModules(runs.current(), 'launchModules'));
   mw.onClick('emailTestButton', () => emailAlerts.emailAlert('Test'));
+  const viewers = installLogViewers(mw, { itemLogs: workers.itemLogs });
 
-  const tick = installTick(mw, { runs, runStart, settings, control, completion, statusReports });
+  const tick = installTick(mw, {
+    runs,
+    runStart,
+    settings,
+    control,
+    completion,
+    statusReports,
+    workers,
+  });
   mw.startTick(() => tick.runScan());
 
   const steps: StartSteps = {
@@ -138,6 +149,7 @@ export function createApplication(opts: ApplicationOptions): Application {
     tick,
     remote,
     benchmark,
+    viewers,
     startAfterLoad: () => mw.startAfterLoad(steps),
   };
 }

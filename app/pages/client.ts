@@ -1,6 +1,7 @@
 // The page script is a renderer: it applies the snapshot and patches it is sent, and reports
 // clicks, edits and dialog answers. It decides nothing itself.
 import type { BrowserToHost, HostToBrowser, MenuCommand } from '../common/channels/browserHost.js';
+import { MAX_MESSAGE_BYTES } from '../common/messageLimit.js';
 import type {
   ConsoleLine,
   DialogState,
@@ -11,14 +12,52 @@ import type {
   WorkerArea,
 } from '../common/screenTypes.js';
 import { type Charts, createCharts } from './lib/charts.js';
+import { createHostEnded } from './lib/hostEnded.js';
 import { createVirtualTable, type VirtualTable } from './lib/virtualTable.js';
 
 let socket: WebSocket | undefined;
 const outbox: BrowserToHost[] = [];
 
+/** Field values as the main window last set them, to put back an edit that cannot be sent. */
+const modelValues = new Map<string, string>();
+
 function send(m: BrowserToHost): void {
+  // The host closes a connection over the limit; refuse here instead, and say so.
+  const bytes = new TextEncoder().encode(JSON.stringify(m)).length;
+  if (bytes > MAX_MESSAGE_BYTES) {
+    refuseOversized(m, bytes);
+    return;
+  }
+  if (m[0] === 'change' && 'value' in m[2]) modelValues.set(m[1], m[2].value);
   if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(m));
   else outbox.push(m);
+}
+
+const MB = 1024 * 1024;
+
+function refuseOversized(m: BrowserToHost, bytes: number): void {
+  if (m[0] === 'change' && 'value' in m[2]) {
+    const el = document.getElementById(m[1]);
+    if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)
+      el.value = modelValues.get(m[1]) ?? '';
+  }
+  showSendNotice(
+    `This text is too long to send (${(bytes / MB).toFixed(1)} MB; at most ${MAX_MESSAGE_BYTES / MB} MB). The change was not made.`,
+  );
+}
+
+function showSendNotice(text: string): void {
+  let notice = document.querySelector<HTMLElement>('[data-send-notice]');
+  if (!notice) {
+    notice = document.createElement('div');
+    notice.dataset.sendNotice = '';
+    notice.setAttribute('role', 'alert');
+    notice.style.cssText =
+      'position:fixed;left:50%;bottom:2em;transform:translateX(-50%);z-index:1000;padding:.6em 1em;background:#fff3cd;color:#5c4400;border:1px solid #d9b44a;border-radius:4px';
+    notice.addEventListener('click', () => notice?.remove());
+    document.body.append(notice);
+  }
+  notice.textContent = text;
 }
 
 function applyElement(id: string, s: ElementState): void {
@@ -27,10 +66,13 @@ function applyElement(id: string, s: ElementState): void {
   if (s.hidden !== undefined) el.hidden = s.hidden;
   if (s.disabled !== undefined && 'disabled' in el) (el as HTMLButtonElement).disabled = s.disabled;
   if (s.text !== undefined) el.textContent = s.text;
+  // Where the system's frame is the title bar, it shows the document's title.
+  if (id === 'titleText' && s.text !== undefined) document.title = s.text;
   if (s.color !== undefined) el.style.color = s.color;
   if (s.mark !== undefined) el.dataset.mark = s.mark;
   if (s.checked !== undefined && el instanceof HTMLInputElement) el.checked = s.checked;
   if (s.value !== undefined) {
+    modelValues.set(id, s.value);
     if (
       el instanceof HTMLInputElement ||
       el instanceof HTMLTextAreaElement ||
@@ -190,6 +232,12 @@ function drawWorkers(areas: WorkerArea[]): void {
       const area = document.createElement('div');
       area.className = 'workerArea';
       area.dataset.worker = String(a.worker);
+      // A worker that has not had an item yet: a word, not a bare greyed button.
+      if (a.heading === '' && a.source === '' && !a.cancellable) {
+        area.classList.add('workerIdle');
+        area.textContent = `Worker ${a.worker}: idle`;
+        return area;
+      }
       const left = document.createElement('div');
       left.className = 'workerLeft';
       const heading = document.createElement('div');
@@ -308,7 +356,15 @@ function onMessage(m: HostToBrowser): void {
       fitTextAreas();
       break;
     case 'reload':
+      leaving = true;
       location.reload();
+      break;
+    case 'openWindow':
+      // A child window as a page of this origin; the click that asked for it lets it open.
+      window.open(m[1], '_blank', `popup,width=${m[2].width},height=${m[2].height}`);
+      break;
+    case 'window':
+      // Meant for a child window's page.
       break;
     default: {
       const unreachable: never = m;
@@ -317,17 +373,36 @@ function onMessage(m: HostToBrowser): void {
   }
 }
 
+// In the app window the page's title bar is hidden and the frame's close comes here first: held
+// back, it lets the host ask the application's own question (a reload passes).
+let leaving = false;
+window.addEventListener('beforeunload', (e) => {
+  if (leaving || hostEnded.isEnded || !document.getElementById('titleBar')?.hidden) return;
+  e.preventDefault();
+});
+
+const hostEnded = createHostEnded(() => {
+  if (socket?.readyState !== WebSocket.CONNECTING && socket?.readyState !== WebSocket.OPEN) connect();
+});
+
 function connect(): void {
   const ws = new WebSocket(`ws://${location.host}/ws`);
   socket = ws;
+  let opened = false;
   ws.addEventListener('open', () => {
+    opened = true;
+    hostEnded.back();
     for (const m of outbox.splice(0)) ws.send(JSON.stringify(m));
   });
   ws.addEventListener('message', (e) => onMessage(JSON.parse(String(e.data)) as HostToBrowser));
   // The host restarts the main window on a reload; reconnect and take the fresh snapshot.
-  ws.addEventListener('close', () => {
+  ws.addEventListener('close', (e) => {
+    // 1009: the host refused a message as too large.
+    if (e.code === 1009) showSendNotice('The last change was too large and was not made.');
     document.body.dataset.ready = '';
-    setTimeout(connect, 500);
+    // A lost connection is tried again at once; when that fails too, the host has ended.
+    if (opened) connect();
+    else hostEnded.ended();
   });
 }
 

@@ -1,7 +1,7 @@
 // Browser <-> host: the page's WebSocket. Most of it is relayed to the main window. The page
 // sends only input: values and ticks of its controls, clicks, dialog answers, folder picks.
 import * as v from 'valibot';
-import { Count, channel } from './check.js';
+import { Count, channel, Texts } from './check.js';
 import { CellAction, Patch, Snapshot } from './screen.js';
 
 /** Longer ids belong to no element or table of the page. */
@@ -47,19 +47,69 @@ const WindowReady = v.strictTuple([
   v.pipe(v.string(), v.maxLength(ID_MAX)),
 ]);
 
+export const ChildWindowOp = v.picklist(['minimise', 'maximise', 'restore', 'close']);
+
+/** Most files one drop or one choice may name. */
+export const FILES_MAX = 10_000;
+
+/** A child window's own input: its window buttons, and the media viewer's files. */
+export const WindowInput = v.union([
+  v.strictTuple([v.literal('windowOp'), ChildWindowOp]),
+  // The "Add files" control.
+  v.strictTuple([v.literal('addFiles')]),
+  // Files dropped onto the drop zone, by drop number; only the app window can tell their paths.
+  v.strictTuple([v.literal('dropped'), Count]),
+  // The page's own file browser: another folder, or the files chosen in it.
+  v.strictTuple([v.literal('browse'), Path]),
+  v.strictTuple([v.literal('analyse'), v.pipe(v.array(Path), v.maxLength(FILES_MAX))]),
+]);
+export type WindowInput = v.InferOutput<typeof WindowInput>;
+
 /** The menu belongs to the host: it acts even while a dialog holds the main window. */
 export const BrowserToHost = v.union([
   ...BrowserInput.options,
   v.strictTuple([v.literal('menu'), MenuCommand]),
   v.strictTuple([v.literal('windowResized')]),
   WindowReady,
+  v.strictTuple([v.literal('windowInput'), WindowInput]),
 ]);
 export type BrowserToHost = v.InferOutput<typeof BrowserToHost>;
+
+/** One folder of the media viewer's file browser. */
+export const FileListing = v.strictObject({
+  path: v.string(),
+  parent: v.nullable(v.string()),
+  folders: Texts,
+  files: Texts,
+  error: v.optional(v.string()),
+});
+export type FileListing = v.InferOutput<typeof FileListing>;
+
+/** What a child window is sent: how its buttons act, and what it shows. */
+export const ToChildWindow = v.union([
+  // `appWindow`: the buttons act on a window of the host's; else only the page can close itself.
+  v.strictTuple([
+    v.literal('controls'),
+    v.strictObject({ appWindow: v.boolean(), maximised: v.boolean(), mac: v.boolean() }),
+  ]),
+  // The error viewer's item log.
+  v.strictTuple([v.literal('errorInfo'), v.string()]),
+  // Text for the end of the media viewer's text area.
+  v.strictTuple([v.literal('append'), v.string()]),
+  v.strictTuple([v.literal('fileBrowser'), FileListing]),
+]);
+export type ToChildWindow = v.InferOutput<typeof ToChildWindow>;
+
+export const WindowSize = v.strictObject({ width: Count, height: Count });
+export type WindowSize = v.InferOutput<typeof WindowSize>;
 
 export const HostToBrowser = v.union([
   v.strictTuple([v.literal('snapshot'), Snapshot]),
   v.strictTuple([v.literal('patches'), v.array(Patch)]),
   v.strictTuple([v.literal('reload')]),
+  v.strictTuple([v.literal('window'), ToChildWindow]),
+  // The page that asked opens a child window: a page of the same origin, by its path.
+  v.strictTuple([v.literal('openWindow'), v.pipe(v.string(), v.startsWith('/windows/')), WindowSize]),
 ]);
 export type HostToBrowser = v.InferOutput<typeof HostToBrowser>;
 

@@ -1,6 +1,6 @@
 // Host process <-> main window process (fork IPC).
 import * as v from 'valibot';
-import { BrowserInput, ChildWindowKind } from './browserHost.js';
+import { BrowserInput, ChildWindowKind, FILES_MAX, ToChildWindow, WindowSize } from './browserHost.js';
 import { Count, channel } from './check.js';
 import { Patch, Snapshot } from './screen.js';
 
@@ -11,11 +11,29 @@ export type TrayImage = v.InferOutput<typeof TrayImage>;
 export const WindowOp = v.picklist(['minimise', 'maximise', 'restore', 'close']);
 export type WindowOp = v.InferOutput<typeof WindowOp>;
 
+/** What a child window (or the host on its behalf) tells the main window, by window number. */
+export const FromChildWindow = v.union([
+  v.strictTuple([v.literal('closed')]),
+  v.strictTuple([v.literal('addFiles')]),
+  v.strictTuple([v.literal('browse'), v.string()]),
+  // Files to analyse: dropped, or chosen in the page's file browser.
+  v.strictTuple([v.literal('analyse'), v.pipe(v.array(v.string()), v.maxLength(FILES_MAX))]),
+  // The system's file dialog answered: files, null on cancel, false when none could run.
+  v.strictTuple([
+    v.literal('filesPicked'),
+    v.union([v.pipe(v.array(v.string()), v.maxLength(FILES_MAX)), v.null(), v.literal(false)]),
+  ]),
+]);
+export type FromChildWindow = v.InferOutput<typeof FromChildWindow>;
+
 export const HostToMain = v.union([
   v.strictTuple([v.literal('clientConnected'), Count]),
   v.strictTuple([v.literal('input'), Count, BrowserInput]),
   v.strictTuple([v.literal('windowState'), v.strictObject({ maximised: v.boolean() })]),
+  // With the window's number when the page is one the main window opened.
   v.strictTuple([v.literal('windowReady'), ChildWindowKind]),
+  v.strictTuple([v.literal('windowReady'), ChildWindowKind, Count]),
+  v.strictTuple([v.literal('childWindow'), Count, FromChildWindow]),
   // The system's folder dialog answered: a folder, null on cancel, false when none could run.
   v.strictTuple([v.literal('folderPicked'), Count, v.union([v.string(), v.null(), v.literal(false)])]),
 ]);
@@ -33,6 +51,16 @@ export const MainToHost = v.union([
   v.strictTuple([v.literal('openExternal'), v.string()]),
   // Show the system's folder dialog with this title.
   v.strictTuple([v.literal('pickFolder'), Count, v.string()]),
+  // Open a child window of this kind under this number.
+  v.strictTuple([
+    v.literal('openWindow'),
+    Count,
+    ChildWindowKind,
+    v.strictObject({ title: v.string(), ...WindowSize.entries }),
+  ]),
+  v.strictTuple([v.literal('toWindow'), Count, ToChildWindow]),
+  // Show the system's file dialog for this child window, with this title.
+  v.strictTuple([v.literal('pickFiles'), Count, v.string()]),
 ]);
 export type MainToHost = v.InferOutput<typeof MainToHost>;
 

@@ -1,6 +1,6 @@
 // Main window <-> scanner (fork IPC). One scanner serves one job description: it says ready,
-// receives the job, walks the source folders, sends the queue in one scan complete, then asks
-// leave to exit.
+// receives the job, walks the source folders, sends the queue in batches as it is built and
+// then the scan complete, then asks leave to exit.
 import * as v from 'valibot';
 import { Count, channel, Texts } from './check.js';
 
@@ -32,20 +32,28 @@ export const JobDescription = v.strictTuple([
 ]);
 export type JobDescription = v.InferOutput<typeof JobDescription>;
 
-export const ScanComplete = v.pipe(
+/** The next queue items in queue building order; entry i of each list belongs to one item. */
+export const QueueBatch = v.pipe(
   v.strictTuple([
-    v.literal('scanComplete'),
-    /* foundCount */ Count,
-    // The five queue lists: entry i of each belongs to queue index i.
+    v.literal('queueBatch'),
     /* sourcePaths */ Texts,
     /* presets */ Texts,
     /* skipOrCopy */ v.array(SkipOrCopy),
     /* destinationPaths */ Texts,
     /* finalDestinationPaths: empty texts when the temporary-folder option is off */ Texts,
-    /* unconvertedCount */ Count,
   ]),
-  v.check((m) => [m[3], m[4], m[5], m[6]].every((list) => list.length === m[2].length)),
+  v.check((m) => [m[2], m[3], m[4], m[5]].every((list) => list.length === m[1].length)),
 );
+export type QueueBatch = v.InferOutput<typeof QueueBatch>;
+
+/** The queue is whole: its batches add up to the queued count, and it becomes the run's. */
+export const ScanComplete = v.strictTuple([
+  v.literal('scanComplete'),
+  /* foundCount */ Count,
+  /* queuedCount: the items of all batches */ Count,
+  /* unconvertedCount */ Count,
+  /* reversed: queue index 0 is the last item sent */ v.boolean(),
+]);
 export type ScanComplete = v.InferOutput<typeof ScanComplete>;
 
 export const MainToScanner = v.union([JobDescription, v.strictTuple([v.literal('exitApproval')])]);
@@ -58,6 +66,7 @@ export const ScannerToMain = v.union([
   v.strictTuple([v.literal('foundCount'), Count]),
   // Queue items built so far, a multiple of 100.
   v.strictTuple([v.literal('queueCount'), Count]),
+  QueueBatch,
   ScanComplete,
   v.strictTuple([v.literal('exitRequest')]),
   // Write the text to the file whole, in UTF-8; a failure is ignored.

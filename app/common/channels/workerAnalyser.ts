@@ -25,12 +25,18 @@ export type ProbeStream = ProbeGroup;
 export const ProbeInfo = v.strictObject({ streams: v.optional(v.array(ProbeGroup)) });
 export type ProbeInfo = v.InferOutput<typeof ProbeInfo>;
 
-export const WorkerToAnalyser = v.strictTuple([v.literal('probeRequest'), v.string()]);
+export const WorkerToAnalyser = v.union([
+  v.strictTuple([v.literal('probeRequest'), v.string()]),
+  // The media information viewer shows why a probe failed.
+  v.strictTuple([v.literal('probeRequest'), v.string(), v.literal('withReason')]),
+]);
 export type WorkerToAnalyser = v.InferOutput<typeof WorkerToAnalyser>;
 
 export const AnalyserToWorker = v.union([
   // `null` when ffprobe failed.
   v.strictTuple([v.literal('probeAnswer'), v.nullable(ProbeInfo)]),
+  // A failed probe, with its reason, when that was asked for.
+  v.strictTuple([v.literal('probeAnswer'), v.null(), v.string()]),
   v.strictTuple([v.literal('consoleLine'), v.string()]),
 ]);
 export type AnalyserToWorker = v.InferOutput<typeof AnalyserToWorker>;

@@ -22,6 +22,8 @@ export type WorkerToShell = v.InferOutput<typeof WorkerToShell>;
 export const ShellToWorker = v.union([
   v.strictTuple([v.literal('finished'), v.union([ExitStatus, v.literal(CANCELLED)])]),
   v.strictTuple([v.literal('console'), v.string()]),
+  // The process group the command runs in, so that the worker can wait until it is gone.
+  v.strictTuple([v.literal('group'), v.pipe(v.number(), v.safeInteger(), v.minValue(2))]),
 ]);
 export type ShellToWorker = v.InferOutput<typeof ShellToWorker>;
 

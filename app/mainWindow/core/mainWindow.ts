@@ -7,14 +7,16 @@ import { parseMessage, refusal } from '../../common/channels/check.js';
 import {
   BROWSER_INPUT,
   type ChildWindowKind,
+  type FromChildWindow,
   type HostToMain,
   hostToMain,
   type MainToHost,
   type TrayImage,
   type WindowInfo,
 } from '../../common/channels/hostMain.js';
-import { createDataFolders, createLogFiles, dataPath, homeFolder } from '../../common/dataFolder.js';
+import { dataFolder, dataPath, homeFolder, prepareDataFolder } from '../../common/dataFolder.js';
 import type { Installation, RunKind } from '../../common/installation.js';
+import { setAsideLeftovers } from '../../common/outputJournal.js';
 import type { Platform } from '../../common/platform.js';
 import type { CellAction } from '../../common/screenTypes.js';
 import { dateStamp, timeStamp } from '../../common/stamps.js';
@@ -66,8 +68,10 @@ export interface MainWindow {
   /** Clicks on elements whose id begins with `prefix` (made by the page, such as a worker's button). */
   onClickPrefix(prefix: string, handler: (rest: string) => void | Promise<void>): void;
   onChange(id: string, handler: ChangeHandler): void;
-  /** A child window of this kind has loaded its page. */
-  onWindowReady(kind: ChildWindowKind, handler: ClickHandler): void;
+  /** A child window of this kind has loaded its page; its number when it is one this window opened. */
+  onWindowReady(kind: ChildWindowKind, handler: (window: number | undefined) => unknown): void;
+  /** What a child window, or the host on its behalf, tells this window. */
+  onChildWindow(handler: (window: number, m: FromChildWindow) => unknown): void;
   onFolderPicked(handler: (request: number, path: string | null | false) => void): void;
   /** A button in a table cell: an error viewer by result number, a probe viewer by path. */
   onTableButton(action: CellAction, handler: (arg: string) => void | Promise<void>): void;
@@ -111,7 +115,8 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
   const clicks = new Map<string, ClickHandler>();
   const changes = new Map<string, ChangeHandler>();
   const prefixClicks: [string, (rest: string) => void | Promise<void>][] = [];
-  const windowReady = new Map<ChildWindowKind, ClickHandler>();
+  const windowReady = new Map<ChildWindowKind, (window: number | undefined) => unknown>();
+  let childWindow: ((window: number, m: FromChildWindow) => unknown) | undefined;
   let folderPicked: ((request: number, path: string | null | false) => void) | undefined;
   const tableButtons = new Map<CellAction, (arg: string) => void | Promise<void>>();
   const disposables: Disposable[] = [];
@@ -151,6 +156,9 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
     },
     onWindowReady(kind, handler) {
       windowReady.set(kind, handler);
+    },
+    onChildWindow(handler) {
+      childWindow = handler;
     },
     onFolderPicked(handler) {
       folderPicked = handler;
@@ -293,10 +301,14 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
         return;
       case 'windowReady': {
         const handler = windowReady.get(m[1]);
-        if (handler) await handler();
+        if (handler) await handler(m[2]);
         else console.error(`A ${m[1]} window reported ready, but none was opened`);
         return;
       }
+      case 'childWindow':
+        if (childWindow) await childWindow(m[1], m[2]);
+        else unhandled(`a child window's "${m[2][0]}"`);
+        return;
       case 'folderPicked':
         if (folderPicked) folderPicked(m[1], m[2]);
         else unhandled('a picked folder');
@@ -322,7 +334,6 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
 
   function onClickBuiltins() {
     clicks.set('consoleToggle', () => screen.console.setExpanded(!screen.console.expanded()));
-    clicks.set('consoleTxt', () => mw.openExternal(dataPath('Logs/MasterLog.txt', home)));
     clicks.set('newVersionDownload', () => {
       if (isWebAddress(downloadLink)) mw.openExternal(downloadLink);
     });
@@ -368,10 +379,16 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
   async function startAfterLoad(steps: StartSteps): Promise<void> {
     if (opts.runKind === 'development') await steps.writeEnglishFile();
     controls.place();
-    createDataFolders(home);
-    createLogFiles(home);
+    const unmade = prepareDataFolder(home);
     screen.console.setExpanded(false);
     updateConsole('Quillmoor loaded');
+    if (unmade !== undefined) {
+      // The settings still load (or start fresh) in memory; saving will say what fails.
+      updateConsole(`The data folder could not be made ready: ${unmade}`);
+      await dialogs.alert(`The data folder ${dataFolder(home)} could not be made ready:\n${unmade}`);
+    }
+    // What an earlier session was writing when it ended is set aside before anything scans.
+    setAsideLeftovers(home, (line) => updateConsole(line));
     await steps.loadConfiguration();
     await steps.showVersionNotes();
     await steps.setSelectors();

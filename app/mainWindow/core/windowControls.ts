@@ -22,46 +22,44 @@ export function createWindowControls(
   platform: Platform,
   send: (m: MainToHost) => void,
 ): WindowControls {
-  let isMaximised = false;
-  const controllable = info.mode === 'app';
-
-  const showMaxRestore = () => {
-    screen.set('maximizeButton', { hidden: !controllable || isMaximised });
-    screen.set('restoreButton', { hidden: !controllable || !isMaximised });
-  };
+  // The app window has the system's frame (or Chromium's own) with its buttons: the page's title
+  // bar would be a second one. Its close still asks first, through the page (see the host).
+  const systemFrame = info.mode === 'app';
 
   return {
     place() {
-      screen.set('titleBar', { mark: platform === 'darwin' ? 'darwin' : 'default' });
+      screen.set('titleBar', {
+        mark: platform === 'darwin' ? 'darwin' : 'default',
+        hidden: systemFrame,
+      });
       const mod = platform === 'darwin' ? 'Command' : 'Ctrl';
       screen.set('menuQuitShortcut', { text: `${mod}+Q` });
       screen.set('menuToggleDevToolsShortcut', { text: `${mod}+I` });
       screen.set('menuReloadShortcut', { text: `${mod}+R` });
       screen.set('menuDeveloper', { hidden: !info.development });
-      // Browser tabs and remote pages cannot be minimised or closed from the page.
-      screen.set('minimizeButton', { hidden: !controllable });
-      screen.set('closeButton', { hidden: !controllable });
-      showMaxRestore();
+      // A browser tab cannot be minimised or maximised from the page; closing quits the application.
+      screen.set('minimizeButton', { hidden: true });
+      screen.set('closeButton', { hidden: systemFrame });
+      screen.set('maximizeButton', { hidden: true });
+      screen.set('restoreButton', { hidden: true });
     },
-    maximised(value) {
-      isMaximised = value;
-      showMaxRestore();
-    },
+    // The system frame shows maximise or restore itself.
+    maximised() {},
     click(id) {
       switch (id) {
         case 'minimizeButton':
-          if (controllable) send(['windowOp', 'minimise']);
+          if (systemFrame) send(['windowOp', 'minimise']);
           return true;
         case 'maximizeButton':
-          if (controllable) send(['windowOp', 'maximise']);
+          if (systemFrame) send(['windowOp', 'maximise']);
           return true;
         case 'restoreButton':
-          if (controllable) send(['windowOp', 'restore']);
+          if (systemFrame) send(['windowOp', 'restore']);
           return true;
         case 'closeButton':
-          if (!controllable) return true;
+          // Also what the system frame's close asks for in the app window.
           return dialogs.confirm(CLOSE_QUESTION).then((yes) => {
-            if (yes) send(['windowOp', 'close']);
+            if (yes) send(systemFrame ? ['windowOp', 'close'] : ['quit']);
             return true;
           });
         default:

@@ -7,17 +7,20 @@ import { parseMessage } from '../../common/channels/check.js';
 import { type MainToPriority, priorityToMain } from '../../common/channels/mainPriority.js';
 import { insideDailyWindow } from '../../common/dailyWindow.js';
 import { priorityCommand, priorityTool } from '../../common/priority.js';
+import { processTrees } from '../../common/processTree.js';
 import type { MainWindow } from '../core/mainWindow.js';
 import type { StatusReports } from '../remote/statusReports.js';
 import type { RunCompletion } from '../run/runCompletion.js';
 import type { RunStart } from '../run/runStart.js';
 import type { Runs } from '../run/runState.js';
+import type { WorkerPool } from '../run/workerPool.js';
 import type { SettingsScreen } from '../settings/settingsScreen.js';
 import { fancyTimeFormat } from '../views/chart.js';
 import { showTimer } from '../views/timerDisplay.js';
 import type { QueueControl } from './queueControl.js';
 
 export const STALL_TICKS = 180;
+export const WATCHING_STOPPED = 'Folder watching stopped';
 
 export interface TickCollaborators {
   runs: Runs;
@@ -26,11 +29,13 @@ export interface TickCollaborators {
   control: Pick<QueueControl, 'continueQueue' | 'pauseQueueInitiate' | 'cancelItemProcess'>;
   completion: Pick<RunCompletion, 'endOfRunTest'>;
   statusReports: StatusReports;
+  /** The run's own workers: only their tools are given a lower priority. */
+  workers: Pick<WorkerPool, 'workers'>;
 }
 
 export interface Tick {
   runScan(): Promise<void>;
-  setProcessPriority(): void;
+  setProcessPriority(): Promise<void>;
 }
 
 export function installTick(mw: MainWindow, c: TickCollaborators): Tick {
@@ -39,8 +44,11 @@ export function installTick(mw: MainWindow, c: TickCollaborators): Tick {
   let stallCounter = 0;
   let snapshots: string[] = [];
   let lastRunId = -1;
+  let lowering = false;
 
-  function setProcessPriority(): void {
+  async function setProcessPriority(): Promise<void> {
+    // A listing still under way from the tick before is enough.
+    if (lowering) return;
     const run = runs.current();
     const tool = priorityTool({
       healthCheck: run.mode === 'healthCheck',
@@ -48,6 +56,19 @@ export function installTick(mw: MainWindow, c: TickCollaborators): Tick {
       handBrakeMode: screen.checked('handBrakeMode'),
       ffmpegMode: screen.checked('FFmpegMode'),
     });
+    const roots = c.workers
+      .workers()
+      .filter((w) => w.exitCode === null && w.signalCode === null)
+      .map((w) => w.pid)
+      .filter((p): p is number => p !== undefined);
+    if (roots.length === 0) return;
+    lowering = true;
+    let pids: number[];
+    try {
+      pids = await processTrees(roots);
+    } finally {
+      lowering = false;
+    }
     const child = fork(programs.priority, [], {
       env: mw.childEnv(),
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
@@ -58,7 +79,7 @@ export function installTick(mw: MainWindow, c: TickCollaborators): Tick {
       const line = checked.ok ? checked.message[1] : checked.refusal;
       mw.loop.post('priority', () => mw.updateConsole(line));
     });
-    const request: MainToPriority = ['priorityRequest', priorityCommand(mw.platform, tool)];
+    const request: MainToPriority = ['priorityRequest', priorityCommand(mw.platform, tool, pids)];
     child.send(request);
   }
 
@@ -92,7 +113,7 @@ export function installTick(mw: MainWindow, c: TickCollaborators): Tick {
 
     // 3. Duties of a running queue.
     if (run.updateInfo) {
-      if (screen.checked('runPriority')) setProcessPriority();
+      if (screen.checked('runPriority')) void setProcessPriority();
       statusReports.apiStatusSend();
       if (run.mode === 'scanandconvert' || run.mode === 'healthCheck') {
         const seconds = Math.round((mw.clock.now().getTime() - (run.startTime?.getTime() ?? 0)) / 1000);
@@ -112,14 +133,18 @@ export function installTick(mw: MainWindow, c: TickCollaborators): Tick {
           stallCounter = 0;
         }
       }
-      if (run.queue.sources.length === 0) screen.set('myChartDiv', { hidden: true });
+      if (run.queue.length === 0) screen.set('myChartDiv', { hidden: true });
       // The completion starts the tick afresh: the countdown begins with the next one.
       if (await completion.endOfRunTest(run)) return;
     }
 
     // 4. Folder watching: the next scan after a completed run.
     if (run.countDownOn && run.allCompleted && run.mode === 'scanandconvert') {
-      mw.setTrayIcon(run.countdown % 2 === 0 ? 'iconwatching' : run.errorCount !== 0 ? 'iconerror' : 'icon');
+      const watching = screen.checked('dailyRunTimeOnOff') || screen.checked('scanOnOff');
+      if (watching)
+        mw.setTrayIcon(
+          run.countdown % 2 === 0 ? 'iconwatching' : run.errorCount !== 0 ? 'iconerror' : 'icon',
+        );
       if (screen.checked('dailyRunTimeOnOff')) {
         run.allCompleted = false;
         mw.clock.setTimeout(
@@ -134,6 +159,11 @@ export function installTick(mw: MainWindow, c: TickCollaborators): Tick {
           run.countdown = Number(screen.value('timer'));
           void runStart.convertFiles('scanandconvert');
         }
+      } else if (screen.get('timerValue').text !== WATCHING_STOPPED) {
+        // Both kinds of watching were unticked after the run: say so rather than freeze the count.
+        showTimer(screen, run, '', WATCHING_STOPPED);
+        mw.setTrayIcon(run.errorCount !== 0 ? 'iconerror' : 'icon');
+        statusReports.apiStatusSend();
       }
     }
   }

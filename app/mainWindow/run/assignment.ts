@@ -17,7 +17,7 @@ export function buildAssignment(
 ): ItemFields {
   return {
     queueIndex: index,
-    skipOrCopy: run.queue.skipOrCopy[index] === 1 ? 1 : 0,
+    skipOrCopy: run.queue.skipOrCopy(index),
     copyExcludedFiles: s.checked('copyFilteredFiles'),
     replaceOriginalIfSmaller: s.checked('replaceOriginalFile'),
     moveCorruptFiles: s.checked('moveCorruptFileOnOff'),
@@ -37,10 +37,10 @@ export function buildAssignment(
     deleteSourceFiles: s.checked('deleteSourceFiles'),
     customBatchFile: s.value('customBatPath'),
     temporaryFolderInUse: s.checked('selectTemporaryConversionFolder'),
-    sourcePath: run.queue.sources[index] ?? '',
-    preset: run.queue.presets[index] ?? '',
-    destinationPath: run.queue.destinations[index] ?? '',
-    finalDestinationPath: run.queue.finals[index] ?? '',
+    sourcePath: run.queue.source(index),
+    preset: run.queue.preset(index),
+    destinationPath: run.queue.destination(index),
+    finalDestinationPath: run.queue.final(index),
     minimumSizeOn: s.checked('minimumFileSizeOnOff'),
     minimumSizeMB: s.value('minimumFileSize'),
     maximumSizeOn: s.checked('maximumFileSizeOnOff'),

@@ -53,7 +53,11 @@ export function createItemLogStore(home: string, now = Date.now()): ItemLogStore
     dispose() {
       if (fd !== undefined) closeSync(fd);
       fd = undefined;
-      rmSync(file, { force: true });
+      try {
+        rmSync(file, { force: true });
+      } catch {
+        // A data folder that was never made (a file in its place) has no log file to remove.
+      }
     },
   };
 }

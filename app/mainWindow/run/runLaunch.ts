@@ -33,10 +33,12 @@ export function installRunLaunch(mw: MainWindow, c: RunLaunchCollaborators): Run
     if (run.mode !== 'healthCheck') {
       screen.set('totalUnconvertedFilesDiv', { text: `Unconverted files found: ${run.unconvertedCount}` });
     }
+    // The run note of a health check: its results come in the output view, not the queue.
+    screen.set('healthCheckNote', { hidden: run.mode !== 'healthCheck' });
     screen.set('totalFilesDiv', { text: `Total files found: ${run.foundCount}` });
     screen.set('buildQueueDiv', { text: `Building queue: ${run.unconvertedCount}` });
     mw.setTrayIcon('iconrunning');
-    if (run.queue.sources.length > 0) c.views.buildQueueTable(run);
+    if (run.queue.length > 0) c.views.buildQueueTable(run);
     if (run.mode !== 'scanonly') {
       updateConsole('Launching worker modules');
       c.workers.launchWorkerModules(run);

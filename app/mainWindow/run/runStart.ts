@@ -3,6 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import { insideDailyWindow } from '../../common/dailyWindow.js';
 import { dataPath } from '../../common/dataFolder.js';
+import { setAsideLeftovers } from '../../common/outputJournal.js';
 import type { BenchmarkRun } from '../benchmark/benchmark.js';
 import type { Disposable } from '../core/clock.js';
 import type { MainWindow } from '../core/mainWindow.js';
@@ -135,6 +136,7 @@ export function installRunStart(mw: MainWindow, c: RunStartCollaborators): RunSt
     run.exportStatus = '';
     screen.set('myChartDiv', { hidden: true });
     screen.set('healthSummary', { hidden: true });
+    screen.set('healthCheckNote', { hidden: true });
     hideRunControls(screen);
     run.mode = mode;
     run.countdown = Number(screen.value('timer'));
@@ -167,9 +169,19 @@ export function installRunStart(mw: MainWindow, c: RunStartCollaborators): RunSt
     retry?.dispose();
     retry = undefined;
     updateConsole(START_LINES[mode]);
-    writeFileSync(dataPath('Config/queueStartStop.txt', mw.home), '1');
+    const flag = dataPath('Config/queueStartStop.txt', mw.home);
+    try {
+      writeFileSync(flag, '1');
+    } catch (err) {
+      // Without the flag file no worker would ask for an item: say why instead of doing nothing.
+      await mw.dialogs.alert(`The run cannot start: ${flag} cannot be written:\n${(err as Error).message}`);
+      return false;
+    }
     // An earlier run's processes end first; anything they still send is ignored by its identity.
     await c.earlierRun.endEarlierRun();
+    // With nothing running now, an output still in the journal was cut off: the scan must not
+    // take it for a converted file.
+    setAsideLeftovers(mw.home, (line) => updateConsole(line));
     run = runs.begin(mode, bench);
     if (bench) {
       updateConsole('Loading benchmark settings');
@@ -196,7 +208,8 @@ export function installRunStart(mw: MainWindow, c: RunStartCollaborators): RunSt
       }
     }
     updateConsole('Configuration settings validated');
-    if (!bench) config.saveConfig();
+    // A run whose settings could not be saved does not start: the alert has said why.
+    if (!bench && !(await config.saveConfig())) return false;
     const n = checked.sources.length;
     const { presets, suffixes } = presetsAndSuffixes(mode, n);
     let fileTypes = screen.value('includedFileTypes');

@@ -1,21 +1,165 @@
 // The state of the current run, kept by the main window: a new one at every start.
 import type { RunMode } from './validation.js';
 
+/**
+ * A run's queue, read by queue index. Items are kept in a few flat arrays with no object per
+ * item: folder and preset texts once each, file names as UTF-8 bytes in one buffer.
+ */
 export interface Queue {
-  sources: string[];
-  presets: string[];
-  skipOrCopy: number[];
-  destinations: string[];
-  finals: string[];
+  readonly length: number;
+  source(index: number): string;
+  preset(index: number): string;
+  /** 1 when the worker skips or copies the item instead of converting it. */
+  skipOrCopy(index: number): 0 | 1;
+  destination(index: number): string;
+  /** Empty when the temporary-folder option is off. */
+  final(index: number): string;
 }
 
-export const emptyQueue = (): Queue => ({
-  sources: [],
-  presets: [],
-  skipOrCopy: [],
-  destinations: [],
-  finals: [],
-});
+/** A queue being received in batches; it is in use only once `finish` gives it. */
+export interface QueueBuilder {
+  readonly length: number;
+  /** Appends items: entry i of each list belongs to one item. */
+  add(
+    sources: readonly string[],
+    presets: readonly string[],
+    flags: readonly number[],
+    destinations: readonly string[],
+    finals: readonly string[],
+  ): void;
+  /** The queue as received, or read from its end. */
+  finish(reversed: boolean): Queue;
+}
+
+/** Interned texts: each distinct text kept once, named by its number. */
+function texts() {
+  const list: string[] = [];
+  const numbers = new Map<string, number>();
+  let last = '';
+  let lastNo = -1;
+  return {
+    list,
+    number(text: string): number {
+      // Items come in runs of one preset: comparing texts is cheaper than hashing a new one.
+      if (lastNo >= 0 && text === last) return lastNo;
+      let n = numbers.get(text);
+      if (n === undefined) {
+        n = list.length;
+        list.push(text);
+        numbers.set(text, n);
+      }
+      last = text;
+      lastNo = n;
+      return n;
+    },
+  };
+}
+
+function grown<T extends Uint32Array | Uint8Array>(a: T, make: (n: number) => T, need: number): T {
+  if (need <= a.length) return a;
+  const b = make(Math.max(need, a.length * 2));
+  b.set(a);
+  return b;
+}
+
+// Paths are cut after their last separator of either form: folder + name gives them back whole.
+const cutOf = (path: string): number => Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1;
+
+export function queueBuilder(): QueueBuilder {
+  const folders = texts();
+  const presetTexts = texts();
+  // Per item: its three folders, its preset, its flag, and where its names begin in `names`
+  // (source, then destination, then final destination; each ends where the next begins).
+  let n = 0;
+  let folderNos = new Uint32Array(3 * 1024);
+  let presetNos = new Uint32Array(1024);
+  let flags = new Uint8Array(1024);
+  let starts = new Uint32Array(3 * 1024 + 1);
+  let names = Buffer.alloc(64 * 1024);
+  let used = 0;
+  let lastFolder = '';
+  let lastFolderNo = folders.number('');
+
+  const folderNo = (path: string, cut: number): number => {
+    if (cut !== lastFolder.length || !path.startsWith(lastFolder)) {
+      lastFolder = path.slice(0, cut);
+      lastFolderNo = folders.number(lastFolder);
+    }
+    return lastFolderNo;
+  };
+  const putPath = (slot: number, path: string): void => {
+    const cut = cutOf(path);
+    folderNos[slot] = folderNo(path, cut);
+    starts[slot] = used;
+    const need = used + (path.length - cut) * 3;
+    if (need > names.length) {
+      const b = Buffer.alloc(Math.max(need, names.length * 2));
+      names.copy(b, 0, 0, used);
+      names = b;
+    }
+    used += names.write(path.slice(cut), used, 'utf8');
+  };
+  const path = (slot: number): string =>
+    (folders.list[folderNos[slot] as number] as string) +
+    names.toString('utf8', starts[slot] as number, starts[slot + 1] as number);
+
+  return {
+    get length() {
+      return n;
+    },
+    add(sources, presets, itemFlags, destinations, finals) {
+      const count = sources.length;
+      folderNos = grown(folderNos, (k) => new Uint32Array(k), 3 * (n + count));
+      starts = grown(starts, (k) => new Uint32Array(k), 3 * (n + count) + 1);
+      presetNos = grown(presetNos, (k) => new Uint32Array(k), n + count);
+      flags = grown(flags, (k) => new Uint8Array(k), n + count);
+      for (let k = 0; k < count; k++, n++) {
+        putPath(3 * n, sources[k] ?? '');
+        putPath(3 * n + 1, destinations[k] ?? '');
+        putPath(3 * n + 2, finals[k] ?? '');
+        presetNos[n] = presetTexts.number(presets[k] ?? '');
+        flags[n] = itemFlags[k] === 1 ? 1 : 0;
+      }
+      starts[3 * n] = used;
+    },
+    finish(reversed) {
+      const length = n;
+      const at = reversed ? (i: number) => length - 1 - i : (i: number) => i;
+      // Out of range reads as an empty item, as a missing list entry did.
+      const ok = (i: number) => Number.isInteger(i) && i >= 0 && i < length;
+      return {
+        length,
+        source: (i) => (ok(i) ? path(3 * at(i)) : ''),
+        preset: (i) => (ok(i) ? (presetTexts.list[presetNos[at(i)] as number] as string) : ''),
+        skipOrCopy: (i) => (ok(i) && flags[at(i)] === 1 ? 1 : 0),
+        destination: (i) => (ok(i) ? path(3 * at(i) + 1) : ''),
+        final: (i) => (ok(i) ? path(3 * at(i) + 2) : ''),
+      };
+    },
+  };
+}
+
+export const emptyQueue = (): Queue => queueBuilder().finish(false);
+
+/** A queue of whole lists, for runs that are not scanned. */
+export function queueOf(items: {
+  sources: readonly string[];
+  presets?: readonly string[];
+  skipOrCopy?: readonly number[];
+  destinations?: readonly string[];
+  finals?: readonly string[];
+}): Queue {
+  const b = queueBuilder();
+  const blank = items.sources.map(() => '');
+  b.add(
+    items.sources,
+    items.presets ?? blank,
+    items.skipOrCopy ?? items.sources.map(() => 0),
+    items.destinations ?? blank,
+    items.finals ?? blank,
+  );
+  return b.finish(false);
+}
 
 /** The chart's counts as the status reports send them. */
 export interface ExportedCounts {

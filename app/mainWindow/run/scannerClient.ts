@@ -1,6 +1,6 @@
 // The main window's side of the scanner: start it for a run, send the job when it is ready,
-// show its counts, take its queue, and approve its exit. Messages of a scanner started for an
-// earlier run are ignored.
+// show its counts, gather its queue batch by batch, take the queue once the scan is complete,
+// and approve its exit. Messages of a scanner started for an earlier run are ignored.
 
 import { type ChildProcess, fork } from 'node:child_process';
 import { appendFileSync, writeFileSync } from 'node:fs';
@@ -15,7 +15,7 @@ import {
 import { killTree } from '../../common/processTree.js';
 import type { MainWindow } from '../core/mainWindow.js';
 import type { Job, ScannerLauncher } from './runStart.js';
-import type { RunState, Runs } from './runState.js';
+import { type QueueBuilder, queueBuilder, type RunState, type Runs } from './runState.js';
 
 export function jobDescription(job: Job): JobDescription {
   return [
@@ -49,13 +49,20 @@ export interface ScannerClient extends ScannerLauncher {
   endScanner(): Promise<void>;
 }
 
-export function installScanner(mw: MainWindow, runs: Runs, queue: QueueArrival): ScannerClient {
+export function installScanner(
+  mw: MainWindow,
+  runs: Runs,
+  queue: QueueArrival,
+  /** The scanner program to fork; tests give a stand-in. */
+  program = programs.scanner,
+): ScannerClient {
   const { screen, updateConsole } = mw;
   let child: ChildProcess | undefined;
 
   function handle(
     run: RunState,
     job: Job,
+    incoming: QueueBuilder,
     send: (m: MainToScanner) => void,
     m: ScannerToMain,
   ): void | Promise<void> {
@@ -73,11 +80,19 @@ export function installScanner(mw: MainWindow, runs: Runs, queue: QueueArrival):
       case 'queueCount':
         screen.set('buildQueueDiv', { text: `Building queue: ${m[1]}` });
         return;
+      case 'queueBatch':
+        incoming.add(m[1], m[2], m[3], m[4], m[5]);
+        return;
       case 'scanComplete': {
+        const [, found, queued, unconverted, reversed] = m;
+        // A queue with batches missing is never used.
+        if (queued !== incoming.length) {
+          updateConsole(`File scanner: the queue of ${queued} items arrived with ${incoming.length}`);
+          return;
+        }
         updateConsole('File scanner finished');
-        const [, found, sources, presets, skipOrCopy, destinations, finals, unconverted] = m;
         run.foundCount = found;
-        run.queue = { sources, presets, skipOrCopy, destinations, finals };
+        run.queue = incoming.finish(reversed);
         run.unconvertedCount = unconverted;
         return queue.runEndSection(run);
       }
@@ -106,13 +121,15 @@ export function installScanner(mw: MainWindow, runs: Runs, queue: QueueArrival):
   }
 
   function launchScanner(job: Job, run: RunState): void {
-    const c = fork(programs.scanner, [], {
+    const c = fork(program, [], {
       env: mw.childEnv(),
-      // A whole queue travels in one message: structured clone is cheaper than JSON for it.
+      // Queue batches are large messages: structured clone is cheaper than JSON for them.
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     child = c;
+    // Only this scanner's batches; a scanner that ends early leaves it unused.
+    const incoming = queueBuilder();
     const send = (m: MainToScanner) => {
       if (c.connected) c.send(m);
     };
@@ -124,7 +141,7 @@ export function installScanner(mw: MainWindow, runs: Runs, queue: QueueArrival):
           updateConsole(checked.refusal);
           return;
         }
-        return handle(run, job, send, checked.message);
+        return handle(run, job, incoming, send, checked.message);
       });
     });
     c.on('error', (err) => mw.loop.post('scanner', () => mw.reportError(err)));

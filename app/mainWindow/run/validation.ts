@@ -1,6 +1,7 @@
 // The rules a job must pass before it starts, in their fixed order. The first rule that fails
 // gives the alert; folders created for earlier source folders stay created.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, realpathSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import type { RunMode } from '../../common/channels/mainScanner.js';
 import { isTimeText } from '../../common/dailyWindow.js';
 import { type Platform, separatorFor } from '../../common/platform.js';
@@ -37,11 +38,24 @@ export interface FolderAccess {
   exists(path: string): boolean;
   /** Creates one level; throws when it cannot. */
   create(path: string): void;
+  /** The path with symbolic links resolved; a part not made yet is kept as written. */
+  realPath?(path: string): string;
+}
+
+/** Resolves the longest existing start of `path`, so a folder still to be made resolves too. */
+function resolvedPath(path: string): string {
+  try {
+    return realpathSync.native(path);
+  } catch {
+    const parent = dirname(path);
+    return parent === path ? path : join(resolvedPath(parent), basename(path));
+  }
 }
 
 export const realFolders: FolderAccess = {
   exists: (p) => existsSync(p),
   create: (p) => mkdirSync(p),
+  realPath: resolvedPath,
 };
 
 export type Validation =
@@ -140,7 +154,13 @@ export function validateJob(
     }
     const output = outputs[i] ?? '';
     const final = finals[i] ?? '';
-    if (job.temp && inside(output, source, platform)) {
+    // A link into the source folder is inside it too, whatever its text says.
+    const within = (folder: string) =>
+      inside(folder, source, platform) ||
+      (folders.realPath !== undefined &&
+        folder !== '' &&
+        inside(folders.realPath(folder), folders.realPath(source), platform));
+    if (job.temp && within(output)) {
       return fail(
         text('alert_validation_tempOn_tempinside_source_1'),
         y,
@@ -155,7 +175,7 @@ export function validateJob(
       ? 'alert_validation_tempOn_destinside_source'
       : 'alert_validation_tempOff_destinside_source';
     const dest = job.temp ? final : output;
-    if (inside(dest, source, platform)) {
+    if (within(dest)) {
       return fail(text(`${destRule}_1`), y, dest, text(`${destRule}_2`), y, source, text(`${destRule}_3`));
     }
     const ensure = (folder: string, creatingId: string, missingId: string): Validation | undefined => {

@@ -92,12 +92,12 @@ export function installWorkerPool(mw: MainWindow, c: WorkerPoolCollaborators): W
     }
     screen.workers.update(w, { progress: view.progress, progressColour: progressColour(view.progress) });
     itemLogs.add(itemLog);
-    run.resultPaths.push(run.queue.sources[index] ?? '');
+    run.resultPaths.push(run.queue.source(index));
     lastCompleted = `${mw.getTimeNow()} on ${mw.getDateNow()}`;
     updateGraph(screen, run);
     views.addOutputRow({
       cells: [
-        run.queue.sources[index] ?? '',
+        run.queue.source(index),
         String(resultNumber),
         presetText,
         run.probeCells[index] ?? '',
@@ -114,7 +114,7 @@ export function installWorkerPool(mw: MainWindow, c: WorkerPoolCollaborators): W
     const w = m[0];
     switch (m[1]) {
       case 'nextItemRequest': {
-        if (run.nextIndex <= run.queue.sources.length - 1) {
+        if (run.nextIndex <= run.queue.length - 1) {
           const index = run.nextIndex;
           const fields = buildAssignment(
             screen,
@@ -162,7 +162,7 @@ export function installWorkerPool(mw: MainWindow, c: WorkerPoolCollaborators): W
           cancellable: true,
           progress: 'Running',
           progressColour: LIGHT_BLUE,
-          source: run.queue.sources[index] ?? '',
+          source: run.queue.source(index),
         });
         return;
       }
@@ -179,7 +179,7 @@ export function installWorkerPool(mw: MainWindow, c: WorkerPoolCollaborators): W
       case 'repairProgressReport': {
         const text = `Attempting repair:${m[3]}`;
         screen.workers.update(w, { progress: text, progressColour: LIGHT_BLUE });
-        updateConsole(`Worker ${w}:${m[3]}:${run.queue.sources[m[2]] ?? ''}`);
+        updateConsole(`Worker ${w}:${m[3]}:${run.queue.source(m[2])}`);
         if (run.queueView === 'enabled') views.updateQueueRow(m[2], { cells: { [Q.status]: text } });
         return;
       }
@@ -190,7 +190,7 @@ export function installWorkerPool(mw: MainWindow, c: WorkerPoolCollaborators): W
         return;
       }
       case 'deleteSourceRequest':
-        run.toDelete.push(run.queue.sources[m[2]] ?? '');
+        run.toDelete.push(run.queue.source(m[2]));
         return;
       case 'itemResult': {
         const [, , status, index, presetText, itemLog] = m;
@@ -214,7 +214,7 @@ export function installWorkerPool(mw: MainWindow, c: WorkerPoolCollaborators): W
     if (index >= 0) {
       run.errorCount++;
       const log = `Worker ${w} ended (${signal ?? `exit code ${code}`}) before its item was finished.\n`;
-      informationUpdate(run, w, run.queue.presets[index] ?? '', log, index, resultView('error'));
+      informationUpdate(run, w, run.queue.preset(index), log, index, resultView('error'));
     }
     run.answered[w - 1] = true;
     run.exhaustedAnswers++;

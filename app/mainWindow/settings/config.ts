@@ -59,9 +59,10 @@ export const VERSION_NOTES = [
 export interface Config {
   /** The object as loaded at this page load and changed by the saves since. */
   object(): ConfigObject;
-  saveConfig(skipSave?: 'skip'): void;
-  setLanguage(): void;
-  setConfig(): void;
+  /** False when the file could not be written; the alert saying why has been answered. */
+  saveConfig(skipSave?: 'skip'): Promise<boolean>;
+  setLanguage(): Promise<void>;
+  setConfig(): Promise<void>;
   generateNewAPIKey(): void;
   initConfig(): void;
   readonly file: string;
@@ -105,16 +106,25 @@ export function installConfig(mw: MainWindow): Config {
     screen.set('apiKEY', { text: newApiKey() });
   }
 
-  function write(): void {
-    if (keepBeforeSave) {
-      const copy = keepCopy(file, keepBeforeSave);
-      updateConsole(`The configuration file that could not be used was kept as ${copy}`);
-      keepBeforeSave = undefined;
+  /** Writes the file; on a failure says why in an alert and returns false. */
+  async function write(): Promise<boolean> {
+    try {
+      if (keepBeforeSave) {
+        const copy = keepCopy(file, keepBeforeSave);
+        updateConsole(`The configuration file that could not be used was kept as ${copy}`);
+        keepBeforeSave = undefined;
+      }
+      writeConfigFile(file, config);
+      return true;
+    } catch (err) {
+      const reason = err instanceof Error ? err.message : String(err);
+      updateConsole(`Configuration settings not saved: ${reason}`);
+      await mw.dialogs.alert(`The configuration settings could not be saved to ${file}:\n${reason}`);
+      return false;
     }
-    writeConfigFile(file, config);
   }
 
-  function saveConfig(skipSave?: 'skip'): void {
+  async function saveConfig(skipSave?: 'skip'): Promise<boolean> {
     config.lang = screen.value('language_select');
     config.selected_config = screen.value('select_configuration');
     if (skipSave !== 'skip') {
@@ -130,9 +140,10 @@ export function installConfig(mw: MainWindow): Config {
         }
       }
       config.api_key = screen.get('apiKEY').text ?? '';
-      updateConsole('Configuration settings saved');
     }
-    write();
+    if (!(await write())) return false;
+    if (skipSave !== 'skip') updateConsole('Configuration settings saved');
+    return true;
   }
 
   async function loadConfiguration(): Promise<void> {
@@ -206,14 +217,13 @@ export function installConfig(mw: MainWindow): Config {
     if (screen.checked('autoStart')) await start();
   }
 
-  function setLanguage(): void {
-    saveConfig();
-    mw.reload();
+  // A failed save keeps the page as it is, so the alert and the unsaved settings stay in view.
+  async function setLanguage(): Promise<void> {
+    if (await saveConfig()) mw.reload();
   }
 
-  function setConfig(): void {
-    saveConfig('skip');
-    mw.reload();
+  async function setConfig(): Promise<void> {
+    if (await saveConfig('skip')) mw.reload();
   }
 
   for (const id of ['saveConfigBatch', 'saveConfigHealth', 'saveConfigSystem'])

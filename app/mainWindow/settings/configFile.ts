@@ -1,6 +1,6 @@
 // Reading, repairing and writing Config/Configuration.json. Pure where it can be; the
 // screen side lives in config.ts.
-import { copyFileSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import type { Section, SubSection } from './configFields.js';
 
 export type Slot = Record<string, unknown> & Partial<Record<Section, Record<string, unknown>>>;
@@ -98,7 +98,8 @@ export function readConfigFile(file: string): LoadResult {
   if (!existsSync(file)) return { kind: 'missing' };
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(file, 'utf8'));
+    // Editors on Windows often start a UTF-8 file with a byte order mark; JSON.parse refuses it.
+    parsed = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
   } catch (err) {
     return { kind: 'unreadable', reason: (err as Error).message };
   }
@@ -112,8 +113,18 @@ export function readConfigFile(file: string): LoadResult {
  */
 export function writeConfigFile(file: string, config: ConfigObject): void {
   const temp = `${file}.saving`;
-  writeFileSync(temp, JSON.stringify(config));
-  renameSync(temp, file);
+  try {
+    writeFileSync(temp, JSON.stringify(config));
+    renameSync(temp, file);
+  } catch (err) {
+    // Removed only when it is our own temporary file; a folder of that name is not ours.
+    try {
+      rmSync(temp, { force: true });
+    } catch {
+      // Nothing of ours is left to remove.
+    }
+    throw err;
+  }
 }
 
 /** Keeps a copy of a file that could not be used, under a name not taken yet. */

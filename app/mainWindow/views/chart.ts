@@ -17,7 +17,7 @@ export function chartData(
   run: RunState,
   initialisation: boolean,
 ): { data: ChartData; counts: ExportedCounts } | undefined {
-  if (run.queue.sources.length === 0) return undefined;
+  if (run.queue.length === 0) return undefined;
   const [success, error, cancelled, other] = initialisation
     ? [0, 0, 0, 0]
     : [run.successfulCount, run.errorCount, run.cancelCount, run.otherCount];

@@ -43,6 +43,8 @@ const OUTPUT_FILTERS: Record<string, Category> = {
 };
 
 const RED = '#ff2d2d';
+// One cell for every row's box: a row's tick lives in the row, and cells are replaced, never changed.
+const TICK_BOX: Cell = { checkbox: true };
 
 /** What the Preset cell of a queue row first shows. */
 export function presetCell(
@@ -50,9 +52,9 @@ export function presetCell(
   index: number,
   copyFiltered: boolean,
 ): Cell {
-  const preset = run.queue.presets[index] ?? '';
-  if (run.mode === 'healthCheck' || run.queue.skipOrCopy[index] !== 1) return preset;
-  const source = run.queue.sources[index] ?? '';
+  const preset = run.queue.preset(index);
+  if (run.mode === 'healthCheck' || run.queue.skipOrCopy(index) !== 1) return preset;
+  const source = run.queue.source(index);
   if (source.includes('.srt') || source.includes('.SRT')) return { text: 'Copy srt', color: RED };
   return { text: copyFiltered ? 'Copy (Due to word filter)' : 'Skip (Due to word filter)', color: RED };
 }
@@ -148,24 +150,24 @@ export function installViews(mw: MainWindow): Views {
       const copyFiltered = screen.checked('copyFilteredFiles');
       screen.tables.reset(QUEUE_TABLE, QUEUE_COLUMNS);
       filterState.set(QUEUE_TABLE, { applied: new Map(), dirty: new Set() });
-      screen.tables.append(
-        QUEUE_TABLE,
-        run.queue.sources.map((source, i) => ({
+      const rows: TableRow[] = [];
+      for (let i = 0; i < run.queue.length; i++)
+        rows.push({
           cells: [
-            source,
+            run.queue.source(i),
             String(i + 1),
             presetCell(run, i, copyFiltered),
             '-',
             '-',
             '-',
-            { checkbox: true },
+            TICK_BOX,
             '-',
           ],
           category: 'remaining',
           hidden: false,
           checked: true,
-        })),
-      );
+        });
+      screen.tables.append(QUEUE_TABLE, rows);
       screen.set(QUEUE_TABLE, { hidden: false });
     },
     removeQueueTable() {

@@ -11,12 +11,16 @@ const send = (m: AnalyserToWorker): Promise<void> => sendToParent(m);
 
 installLastResort((text): AnalyserToWorker => ['consoleLine', text]);
 
-async function answer(file: string): Promise<void> {
+async function answer(file: string, withReason: boolean): Promise<void> {
   const ffprobe = getFFprobePath(currentPlatform(), loadInstallation());
   const outcome = await probeFile(file, ffprobe);
-  // The worker only learns that the probe failed; the reason is for whoever debugs.
-  if (!outcome.ok) console.error(`ffprobe failed on ${file}: ${outcome.error}`);
-  await send(['probeAnswer', outcome.ok ? outcome.info : null]);
+  if (outcome.ok) await send(['probeAnswer', outcome.info]);
+  else if (withReason) await send(['probeAnswer', null, outcome.error]);
+  else {
+    // The worker only learns that the probe failed; the reason is for whoever debugs.
+    console.error(`ffprobe failed on ${file}: ${outcome.error}`);
+    await send(['probeAnswer', null]);
+  }
   process.exit(0);
 }
 
@@ -30,7 +34,7 @@ process.on('message', (raw: unknown) => {
   const m = checked.message;
   switch (m[0]) {
     case 'probeRequest':
-      void answer(m[1]);
+      void answer(m[1], m[2] === 'withReason');
       return;
     default: {
       const unreachable: never = m[0];

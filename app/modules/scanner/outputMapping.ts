@@ -21,15 +21,97 @@ export function hasWantedType(path: string, types: ReadonlySet<string>, name = p
   return types.has(type) || types.has(type.toLowerCase());
 }
 
+/** Whole paths of a cache file; `has` is true only for a path equal to a whole line. */
+export interface PathSet {
+  has(path: string): boolean;
+}
+
+const NEWLINE = 0x0a;
+
+// FNV-1a over UTF-8 bytes: the lines are hashed where they lie in the file's bytes.
+function hashBytes(bytes: Uint8Array, start: number, end: number): number {
+  let h = 0x811c9dc5;
+  for (let i = start; i < end; i++) h = Math.imul(h ^ (bytes[i] as number), 0x01000193);
+  return h >>> 0;
+}
+
+/** The same hash over a text's UTF-8 bytes, read from its code units; -1 when it is not all ASCII. */
+function hashAscii(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x80) return -1;
+    h = Math.imul(h ^ c, 0x01000193);
+  }
+  return h >>> 0;
+}
+
 /**
  * The cache file's lines; a line matches a path only when the whole texts are equal, and the
- * empty text after the last line feed matches nothing. A set built by the engine's own loop
- * costs little even before the scanner's code is compiled.
+ * empty text after the last line feed matches nothing. The file's bytes are kept as they were
+ * read, with an open-addressed table of line starts: a few bytes a line beyond the text itself.
  */
-export function cacheSet(text: string): Set<string> {
-  const lines = new Set(text.split('\n'));
-  lines.delete('');
-  return lines;
+export function cacheSet(text: string | Uint8Array): PathSet {
+  const bytes =
+    typeof text === 'string'
+      ? Buffer.from(text, 'utf8')
+      : Buffer.from(text.buffer, text.byteOffset, text.byteLength);
+  let lines = 0;
+  for (let at = 0; at < bytes.length; ) {
+    const nl = bytes.indexOf(NEWLINE, at);
+    lines++;
+    at = nl < 0 ? bytes.length : nl + 1;
+  }
+  let size = 16;
+  while (size < lines * 2) size *= 2;
+  const mask = size - 1;
+  // Line start + 1 by slot; 0 is a free slot.
+  const slots = new Int32Array(size);
+  const lineEnd = (start: number): number => {
+    const nl = bytes.indexOf(NEWLINE, start);
+    return nl < 0 ? bytes.length : nl;
+  };
+  for (let at = 0; at < bytes.length; ) {
+    const end = lineEnd(at);
+    if (end > at) {
+      let slot = hashBytes(bytes, at, end) & mask;
+      while (slots[slot] !== 0) slot = (slot + 1) & mask;
+      slots[slot] = at + 1;
+    }
+    at = end + 1;
+  }
+  let key = Buffer.alloc(1024);
+  return {
+    has(path) {
+      if (path === '' || path.includes('\n')) return false;
+      // Most paths are ASCII: their hash needs no encoding, and only a candidate line does.
+      const ascii = hashAscii(path);
+      let slot = ascii & mask;
+      let n = -1;
+      if (ascii < 0) {
+        if (path.length * 3 > key.length) key = Buffer.alloc(path.length * 3);
+        n = key.write(path, 0, 'utf8');
+        slot = hashBytes(key, 0, n) & mask;
+      } else if (slots[slot] === 0) {
+        return false;
+      } else {
+        if (path.length > key.length) key = Buffer.alloc(path.length * 3);
+        n = key.write(path, 0, 'latin1');
+      }
+      for (let start = slots[slot] as number; start !== 0; start = slots[slot] as number) {
+        const at = start - 1;
+        const end = at + n;
+        if (
+          end <= bytes.length &&
+          (end === bytes.length || bytes[end] === NEWLINE) &&
+          bytes.compare(key, 0, n, at, end) === 0
+        )
+          return true;
+        slot = (slot + 1) & mask;
+      }
+      return false;
+    },
+  };
 }
 
 /** The path with every apostrophe of the file's own name made a blank; folder names stay. */

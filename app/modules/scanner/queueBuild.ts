@@ -1,5 +1,6 @@
 // The file scanner: says ready, takes one job description, walks the source folders, sends
-// the queue in one scan complete, then asks leave to exit and ends when it gets it.
+// the queue in batches and then the scan complete, then asks leave to exit and ends when it
+// gets it.
 import { parseMessage } from '../../common/channels/check.js';
 import { mainToScanner, type ScannerToMain } from '../../common/channels/mainScanner.js';
 import { installLastResort, sendToParent } from '../../common/childProgram.js';
@@ -28,9 +29,10 @@ process.on('message', (raw: unknown) => {
       if (jobTaken) throw new Error('File scanner: a second job description; a scanner serves one');
       jobTaken = true;
       void send(['consoleLine', 'File scanner: received info']);
-      const complete = scan(m, currentPlatform(), diskFileSystem, (x) => void send(x));
-      void send(complete);
-      void send(['exitRequest']);
+      void scan(m, currentPlatform(), diskFileSystem, send).then((complete) => {
+        void send(complete);
+        void send(['exitRequest']);
+      });
       return;
     }
     case 'exitApproval':

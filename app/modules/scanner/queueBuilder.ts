@@ -1,9 +1,11 @@
 // One scan: reads the run mode's cache, walks every source folder, maps and counts the valid
-// files, creates their output folders, and builds the queue of files with no output yet. The
-// file system is injected, so the Windows and macOS forms run on Linux too.
+// files, creates their output folders, and builds the queue of files with no output yet, sent
+// in batches as it is built. The file system is injected, so the Windows and macOS forms run
+// on Linux too.
 import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import type {
   JobDescription,
+  QueueBatch,
   ScanComplete,
   ScannerToMain,
   SkipOrCopy,
@@ -32,8 +34,8 @@ export interface ScanFileSystem {
   makeFolders(path: string): void;
   /** Renames without replacing; throws when it cannot. */
   rename(from: string, to: string): void;
-  /** The cache file's whole text; throws when it is missing or unreadable. */
-  readCache(file: CacheFile): string;
+  /** The cache file's whole text or bytes; throws when it is missing or unreadable. */
+  readCache(file: CacheFile): string | Uint8Array;
 }
 
 export const diskFileSystem: ScanFileSystem = {
@@ -47,7 +49,7 @@ export const diskFileSystem: ScanFileSystem = {
     if (existsSync(to)) throw new Error(`Not renamed onto an existing file: ${to}`);
     renameSync(from, to);
   },
-  readCache: (file) => readFileSync(dataPath(`Logs/${file}`), 'utf8'),
+  readCache: (file) => readFileSync(dataPath(`Logs/${file}`)),
 };
 
 interface FoundFile {
@@ -57,14 +59,34 @@ interface FoundFile {
   finalDestination: string;
 }
 
+/**
+ * The found files of one run of files in one folder: the folder's text once and the names
+ * joined by NUL, which no file name holds. A million found files cost little more than their
+ * names.
+ */
+interface FoundRun {
+  /** The folder's path with its trailing separator. */
+  folder: string;
+  /** The source folder's number. */
+  y: number;
+  names: string;
+}
+
+/** Queue items a batch carries: small enough to keep the main window answering between them. */
+export const BATCH_SIZE = 5000;
+
 const multipleOf100 = (n: number): boolean => n % 100 === 0;
 
-export function scan(
+/**
+ * The scan; `send` may return a promise, awaited after each batch, so that the queue waits in
+ * the pipe to the main window rather than in the scanner.
+ */
+export async function scan(
   job: JobDescription,
   platform: Platform,
   fs: ScanFileSystem,
-  send: (m: ScannerToMain) => void,
-): ScanComplete {
+  send: (m: ScannerToMain) => void | Promise<void>,
+): Promise<ScanComplete> {
   const [
     ,
     sourceFolders,
@@ -94,9 +116,21 @@ export function scan(
   const folderKnown = new Map<string, boolean>();
   let lastFolder = '';
   let lastPresent = false;
+  // On Linux the last folder's names, listed once: a name not among them is no file, which
+  // spares a test per missing target. Names are compared exactly, which only a file system
+  // that tells letter case apart allows; a name among them is tested still (a dangling link).
+  const listTargets = platform === 'linux';
+  let lastNames: Set<string> | undefined;
   const forgetFolders = (): void => {
     folderKnown.clear();
     lastFolder = '';
+  };
+  const namesIn = (folder: string): Set<string> | undefined => {
+    try {
+      return new Set(fs.list(folder).map((e) => e.name));
+    } catch {
+      return undefined;
+    }
   };
   const targetExists = (f: FoundFile): boolean => {
     const target = targetOf(f);
@@ -110,11 +144,22 @@ export function scan(
         folderKnown.set(lastFolder, present);
       }
       lastPresent = present;
+      lastNames = present && listTargets ? namesIn(lastFolder) : undefined;
     }
-    return lastPresent && fs.exists(target);
+    if (!lastPresent) return false;
+    if (lastNames && !lastNames.has(target.slice(cut))) return false;
+    return fs.exists(target);
   };
 
-  const found: FoundFile[] = [];
+  const found: FoundRun[] = [];
+  let foundCount = 0;
+  let names: string[] = [];
+  let runFolder = '';
+  let runY = -1;
+  const closeRun = (): void => {
+    if (names.length > 0) found.push({ folder: runFolder, y: runY, names: names.join('\0') });
+    names = [];
+  };
   let unconverted = 0;
   let lastOutputFolder = '';
   let lastFinalFolder = '';
@@ -133,18 +178,23 @@ export function scan(
     return folder;
   };
 
+  const mappings = sourceFolders.map((text, y) => ({
+    source: normaliseFolder(text, platform),
+    output: outputFolders[y] ?? '',
+    final: temporaryFolder ? (finalFolders[y] ?? '') : null,
+    suffix: suffixes[y] ?? '',
+    container,
+  }));
+  const foundFile = (source: string, y: number): FoundFile => {
+    const folders = mappings[y] as (typeof mappings)[number];
+    const { destination, finalDestination } = mapOutput(source, folders, sep);
+    return { source, preset: presets[y] ?? '', destination, finalDestination };
+  };
+
   sourceFolders.forEach((text, y) => {
     // An empty text would otherwise name the root or the working folder.
     if (text === '') return;
-    const source = normaliseFolder(text, platform);
-    const folders = {
-      source,
-      output: outputFolders[y] ?? '',
-      final: temporaryFolder ? (finalFolders[y] ?? '') : null,
-      suffix: suffixes[y] ?? '',
-      container,
-    };
-    const preset = presets[y] ?? '';
+    const { source } = mappings[y] as (typeof mappings)[number];
     walkFolder(source, platform, fs.list, (path, name) => {
       if (!hasWantedType(path, types, name) || (cacheApplies && cache.has(path))) return;
       let sourcePath = path;
@@ -153,14 +203,20 @@ export function scan(
         // A failed rename drops the file (the walk drops the entry).
         if (sourcePath !== path) fs.rename(path, sourcePath);
       }
-      const count = found.length + 1;
+      const count = foundCount + 1;
       if (multipleOf100(count)) {
-        send(['consoleLine', `File scanner: Valid files found:${count}`]);
-        send(['foundCount', count]);
+        void send(['consoleLine', `File scanner: Valid files found:${count}`]);
+        void send(['foundCount', count]);
       }
-      const { destination, finalDestination } = mapOutput(sourcePath, folders, sep);
-      const file: FoundFile = { source: sourcePath, preset, destination, finalDestination };
-      found.push(file);
+      const file = foundFile(sourcePath, y);
+      const cut = sourcePath.lastIndexOf(sep) + 1;
+      if (y !== runY || cut !== runFolder.length || !sourcePath.startsWith(runFolder)) {
+        closeRun();
+        runFolder = sourcePath.slice(0, cut);
+        runY = y;
+      }
+      names.push(sourcePath.slice(cut));
+      foundCount = count;
       if (!targetExists(file)) unconverted++;
       if (!healthCheck) {
         lastOutputFolder = makeFolderOf(file.destination, lastOutputFolder);
@@ -169,46 +225,46 @@ export function scan(
     });
   });
 
-  send(['consoleLine', 'File scanner: Building queue']);
+  closeRun();
+
+  void send(['consoleLine', 'File scanner: Building queue']);
   // Outputs may have come into being since the walk: everything is tested afresh.
   forgetFolders();
   const words = titleWords(titleWordFilter);
-  // The five queue lists, filled side by side: entry i of each is queue index i.
-  const sources: string[] = [];
-  const itemPresets: string[] = [];
-  const flags: SkipOrCopy[] = [];
-  const destinations: string[] = [];
-  const finalDestinations: string[] = [];
-  for (const file of found) {
-    try {
-      if (targetExists(file)) continue;
-      const flag = healthCheck ? 0 : skipOrCopyFlag(file.source, words, sep);
-      sources.push(file.source);
-      itemPresets.push(file.preset);
-      flags.push(flag);
-      destinations.push(file.destination);
-      finalDestinations.push(file.finalDestination);
-      if (multipleOf100(sources.length)) {
-        send(['queueCount', sources.length]);
-        send(['consoleLine', `File scanner: Building queue:${sources.length}`]);
+  // The five queue lists of the next batch, filled side by side.
+  let batch: QueueBatch = ['queueBatch', [], [], [], [], []];
+  let queued = 0;
+  const sendBatch = async (): Promise<void> => {
+    if (batch[1].length === 0) return;
+    const full = batch;
+    batch = ['queueBatch', [], [], [], [], []];
+    await send(full);
+  };
+  for (const run of found) {
+    for (const name of run.names.split('\0')) {
+      try {
+        const file = foundFile(run.folder + name, run.y);
+        if (targetExists(file)) continue;
+        const flag: SkipOrCopy = healthCheck ? 0 : skipOrCopyFlag(file.source, words, sep);
+        batch[1].push(file.source);
+        batch[2].push(file.preset);
+        batch[3].push(flag);
+        batch[4].push(file.destination);
+        batch[5].push(file.finalDestination);
+        queued++;
+        if (multipleOf100(queued)) {
+          void send(['queueCount', queued]);
+          void send(['consoleLine', `File scanner: Building queue:${queued}`]);
+        }
+        if (batch[1].length === BATCH_SIZE) await sendBatch();
+      } catch {
+        // Left out of the queue.
       }
-    } catch {
-      // Left out of the queue.
     }
   }
-  send(['consoleLine', 'File scanner: Finished']);
+  await sendBatch();
+  void send(['consoleLine', 'File scanner: Finished']);
 
-  // Reversed together, so every item keeps its five fields.
-  if (reverseQueue)
-    for (const list of [sources, itemPresets, flags, destinations, finalDestinations]) list.reverse();
-  return [
-    'scanComplete',
-    found.length,
-    sources,
-    itemPresets,
-    flags,
-    destinations,
-    finalDestinations,
-    unconverted,
-  ];
+  // The main window reads the queue from its end: every item keeps its five fields.
+  return ['scanComplete', foundCount, queued, unconverted, reverseQueue];
 }

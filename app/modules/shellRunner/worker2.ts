@@ -4,6 +4,7 @@
 // of the worker ends that whole tree: a shell often runs the tool in its own place, so ending
 // only the shell's children would leave the tool running.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { parseMessage } from '../../common/channels/check.js';
 import { CANCELLED, type ShellToWorker, workerToShell } from '../../common/channels/workerShell.js';
 import { currentPlatform } from '../../common/platform.js';
@@ -11,6 +12,8 @@ import { killTree } from '../../common/processTree.js';
 import { shellInvocation } from '../../common/shellInvocation.js';
 
 const platform = currentPlatform();
+/** Leads the command's process group on POSIX and ends it when this runner is gone. */
+const groupGuard = fileURLToPath(new URL('./groupGuard.js', import.meta.url));
 let command: ChildProcess | undefined;
 /** Set once the worker has been told how the command ended; nothing is sent after it. */
 let reported = false;
@@ -32,6 +35,14 @@ function flushed(stream: NodeJS.WriteStream): Promise<void> {
   return new Promise((resolve) => stream.write('', () => resolve()));
 }
 
+function signalGroup(group: number): void {
+  try {
+    process.kill(-group, 'SIGKILL');
+  } catch {
+    // Gone already.
+  }
+}
+
 async function endTree(): Promise<void> {
   const pid = command?.pid;
   if (pid !== undefined && command?.exitCode === null && command.signalCode === null) {
@@ -42,12 +53,21 @@ async function endTree(): Promise<void> {
 function run(line: string): void {
   if (command) throw new Error('Shell thread module: a second run command');
   const { file, args, windowsVerbatimArguments } = shellInvocation(line, platform);
-  command = spawn(file, args, {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    // Its own process group on POSIX, so the tree can be found and ended as one.
-    detached: platform !== 'win32',
-    windowsHide: true,
-    windowsVerbatimArguments,
+  const guarded = platform !== 'win32';
+  // On POSIX the guard leads a process group of its own, so the tree can be found and ended as
+  // one; its standard input is held open by this runner alone, and closes when it ends.
+  command = guarded
+    ? spawn(process.execPath, [groupGuard, file, ...args], {
+        stdio: ['pipe', 'pipe', 'pipe'],
+        detached: true,
+      })
+    : spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, windowsVerbatimArguments });
+  const group = command.pid;
+  if (guarded && group !== undefined) void send(['group', group]);
+  command.stdin?.on('error', () => {});
+  // A guard ended by a signal cannot end the group itself any more.
+  command.on('exit', (_code, sig) => {
+    if (sig && group !== undefined) signalGroup(group);
   });
   command.stdout?.on('data', (chunk: Buffer) => process.stdout.write(chunk));
   command.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk));

@@ -38,6 +38,9 @@ export interface RepairInput {
 
 export const QUICK_CHECK_PRESET = '--scan';
 export const THOROUGH_CHECK_PRESET = '-v error, -f null';
+// -v error silences FFmpeg's status line; its progress lines on standard output show how far the
+// decode has come without adding to the item log, which collects standard error.
+const THOROUGH_CHECK_OPTIONS = '-v error -progress pipe:1, -f null';
 
 // On Windows it arrives enclosed. Elsewhere the usual name or path stands as it is, and an
 // installation setting that a shell would misread is enclosed like the FFmpeg path.
@@ -113,7 +116,7 @@ export function healthCheckCommand(item: HealthCheckInput, platform: Platform = 
     {
       ...item,
       tool: item.thorough ? 'ffmpeg' : 'handbrake',
-      preset: item.thorough ? THOROUGH_CHECK_PRESET : QUICK_CHECK_PRESET,
+      preset: item.thorough ? THOROUGH_CHECK_OPTIONS : QUICK_CHECK_PRESET,
     },
     platform,
   );

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { type ItemFields, PROPERTY_FILTER_SKIP } from '../../common/channels/coordinatorWorker.js';
 import type { ProbeInfo } from '../../common/channels/workerAnalyser.js';
+import { closeOutput, openOutput } from '../../common/outputJournal.js';
 import { firstStreamProperty } from '../../common/probe.js';
 import { commandListLine, consoleOutputLog, describeError, logPath, pauseFlagPath } from './itemLog.js';
 import { itemLogStart, itemState } from './itemState.js';
@@ -121,8 +122,11 @@ async function steps(port: WorkerPort, item: Item): Promise<void> {
     else sendResult(port, item, `${PROPERTY_FILTER_SKIP}${outcome.reason}`, 'Skip');
     return;
   }
+  // On disk before the tool starts, so that a kill of any process from here on is found later.
+  const entry = s.healthCheck ? undefined : openOutput(port.home, f.destinationPath);
   const status = await runCommand(port, item);
   await commandFinished(port, item, status);
+  if (entry !== undefined) closeOutput(port.home, entry);
 }
 
 function readProbe(port: WorkerPort, item: Item, info: ProbeInfo | null): void {

@@ -1,10 +1,12 @@
 // Moves, copies and sizes of media files. A move replaces the file at its target and works
 // across drives; it never leaves a half-copied file under the target's name.
 
-import { randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { statSync, unlinkSync } from 'node:fs';
+import { moveFile } from '../../common/fileMoves.js';
 import type { Platform } from '../../common/platform.js';
 import { separatorFor } from '../../common/platform.js';
+
+export { copyFile, moveAsidePartial, moveFile } from '../../common/fileMoves.js';
 
 /** Size in bytes, or undefined when the file cannot be read (missing, vanished). */
 export function sizeOf(path: string): number | undefined {
@@ -12,35 +14,6 @@ export function sizeOf(path: string): number | undefined {
     return statSync(path).size;
   } catch {
     return undefined;
-  }
-}
-
-/** A hidden name beside `target`, for a copy that becomes `target` in one rename. */
-function sideName(target: string): string {
-  return `${target}.${randomBytes(4).toString('hex')}.quillmoor-part`;
-}
-
-/** Moves `from` to `to`, replacing `to`. Across drives: copy beside the target, rename, delete. */
-export function moveFile(from: string, to: string): void {
-  try {
-    renameSync(from, to);
-    return;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-  }
-  copyFile(from, to);
-  unlinkSync(from);
-}
-
-/** Copies `from` to `to`, replacing `to`; an unfinished copy never stands under `to`'s name. */
-export function copyFile(from: string, to: string): void {
-  const side = sideName(to);
-  try {
-    copyFileSync(from, side);
-    renameSync(side, to);
-  } catch (err) {
-    rmSync(side, { force: true });
-    throw err;
   }
 }
 
@@ -88,12 +61,4 @@ export function replaceOriginal(
   if (samePlace) return;
   onStep('delete');
   unlinkSync(sourcePath);
-}
-
-/** Moves an unfinished output aside to its name with ".partial" appended. */
-export function moveAsidePartial(output: string): string | undefined {
-  if (!existsSync(output)) return undefined;
-  const partial = `${output}.partial`;
-  moveFile(output, partial);
-  return partial;
 }

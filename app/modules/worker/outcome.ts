@@ -2,8 +2,10 @@
 // cancellation or success, the move out of the temporary folder, the batch file, replacement of
 // the original, corrupt-file moves, copies, and their log and cache lines. The caller runs the
 // pause check afterwards.
-import { existsSync } from 'node:fs';
+import { appendFileSync, existsSync } from 'node:fs';
 import { CANCELLED, type Cancelled, type ExitStatus } from '../../common/channels/workerShell.js';
+import { loadInstallation } from '../../common/installation.js';
+import { getFFprobePath } from '../../common/tools.js';
 import { apostropheHint, moveCorruptedFile } from './failedItem.js';
 import {
   describeError,
@@ -24,6 +26,7 @@ import {
   replaceOriginal,
   sizeOf,
 } from './mediaFiles.js';
+import { replacementRefusal } from './outputCheck.js';
 import { attemptToRepair } from './repair.js';
 import { appendLine, consoleLine, type Item, sendResult, type WorkerPort } from './workerPort.js';
 
@@ -53,6 +56,11 @@ export async function commandFinished(
   status: ExitStatus | Cancelled,
 ): Promise<void> {
   const f = item.state.fields;
+  // A cancel the user asked for is a cancel, whether or not the tool had written anything yet.
+  if (status === CANCELLED) {
+    cancelled(port, item);
+    return;
+  }
   if (!item.state.healthCheck && !existsSync(f.destinationPath)) {
     consoleLine(port, `Quillmoor ALERT: NO OUTPUT FILE PRODUCED${f.destinationPath}`);
     item.log += NOTES.noOutput;
@@ -64,14 +72,19 @@ export async function commandFinished(
   else await failed(port, item, status);
 }
 
+function cancelled(port: WorkerPort, item: Item): void {
+  const f = item.state.fields;
+  const said = item.state.healthCheck ? undefined : setAsideUnfinished(port, item);
+  sendResult(port, item, 'cancelled', f.preset);
+  consoleLine(port, `Item cancelled:${f.sourcePath}`);
+  said?.();
+}
+
 async function failed(port: WorkerPort, item: Item, status: ExitStatus | Cancelled): Promise<void> {
   const f = item.state.fields;
   const source = f.sourcePath;
   if (status === CANCELLED) {
-    const said = item.state.healthCheck ? undefined : setAsideUnfinished(port, item);
-    sendResult(port, item, 'cancelled', f.preset);
-    consoleLine(port, `Item cancelled:${source}`);
-    said?.();
+    cancelled(port, item);
     return;
   }
   if (item.state.healthCheck) {
@@ -155,6 +168,7 @@ async function succeeded(port: WorkerPort, item: Item): Promise<void> {
     processedEntry(source, conversionTarget(item), f.preset, port.now()),
   );
   if (item.state.deleteSource) {
+    if (await refusedAsStandIn(port, item, conversionTarget(item))) return;
     port.send(['deleteSourceRequest', f.queueIndex]);
     consoleLine(port, `File queued for deletion:${source}`);
   }
@@ -167,7 +181,7 @@ async function succeeded(port: WorkerPort, item: Item): Promise<void> {
   const convertedSize = sizeOf(converted);
   const smaller = sourceSize !== undefined && convertedSize !== undefined && convertedSize < sourceSize;
   if (smaller || f.replaceOriginalAlways) {
-    replaceOriginalFile(port, item, converted);
+    await replaceOriginalFile(port, item, converted);
     return;
   }
   sendResult(port, item, 'Original not replaced: New file is larger', f.preset);
@@ -177,18 +191,52 @@ async function succeeded(port: WorkerPort, item: Item): Promise<void> {
   );
 }
 
+/**
+ * An original is given up only for a file that can stand in for it. When the converted file fails
+ * the check, the item ends in an error naming the reason, and the original stays.
+ */
+async function refusedAsStandIn(port: WorkerPort, item: Item, converted: string): Promise<boolean> {
+  const f = item.state.fields;
+  const ffprobe = getFFprobePath(port.platform, loadInstallation());
+  const reason = await replacementRefusal(f.sourcePath, converted, ffprobe);
+  if (reason === undefined) return false;
+  item.log += `\n Quillmoor ALERT: Original kept: ${reason}`;
+  sendResult(port, item, 'error', f.preset);
+  consoleLine(port, `Original kept, ${reason}:${f.sourcePath}`);
+  return true;
+}
+
 /** Replaces the source with the converted file; the source goes only once the new file stands. */
-export function replaceOriginalFile(port: WorkerPort, item: Item, converted: string): void {
+export async function replaceOriginalFile(port: WorkerPort, item: Item, converted: string): Promise<void> {
   const f = item.state.fields;
   const source = f.sourcePath;
+  if (await refusedAsStandIn(port, item, converted)) return;
   const newPath = replacementPath(source, converted, port.platform);
+  let recorded = false;
+  // Written here, at once and before the original goes, rather than asked of the main window: a
+  // kill of any process after the move must not leave a replaced file the next scan converts again.
+  const record = () => {
+    if (recorded) return;
+    recorded = true;
+    const cache = logPath('originalFileReplacedList.txt', port.home);
+    const line = replacedFileLine(newPath, port.platform);
+    try {
+      appendFileSync(cache, line);
+    } catch {
+      appendLine(port, cache, line);
+    }
+  };
   try {
     replaceOriginal(source, converted, newPath, (step) => {
       if (step === 'move') {
         item.log += NOTES.movingNewFile(converted, newPath);
         consoleLine(port, `Moving file:${source} to ${newPath}`);
-      } else item.log += NOTES.deletingOriginal(source);
+      } else {
+        record();
+        item.log += NOTES.deletingOriginal(source);
+      }
     });
+    record();
   } catch (err) {
     item.log += `${NOTES.replaceError}\n${describeError(err)}`;
     sendResult(port, item, 'error', f.preset);
@@ -197,11 +245,6 @@ export function replaceOriginalFile(port: WorkerPort, item: Item, converted: str
   }
   sendResult(port, item, 'Original replaced', f.preset);
   consoleLine(port, `Original file replaced:${source} to ${newPath}`);
-  appendLine(
-    port,
-    logPath('originalFileReplacedList.txt', port.home),
-    replacedFileLine(newPath, port.platform),
-  );
 }
 
 /** Copies a skipped or filtered file under its own container. */

@@ -23,6 +23,9 @@ const HANDBRAKE = /, (\d{1,3}\.\d\d) %/;
 // FFmpeg's status line: "frame=   76 fps=25 q=-1.0 size=...  time=00:00:03.04 bitrate=...".
 const FFMPEG_FRAME = /^\s*frame=\s*(\d+)\s*fps/;
 const FFMPEG_TIME = /\btime=(\d+:\d\d:\d\d(?:\.\d+)?)/;
+// FFmpeg's -progress lines (the thorough health check): one key=value per line.
+const PROGRESS_TIME = /^out_time=(\d+:\d\d:\d\d(?:\.\d+)?)\s*$/;
+const PROGRESS_FRAME = /^frame=(\d+)\s*$/;
 
 /** A positive number from a number, a decimal text or an h:m:s text; undefined otherwise. */
 function positive(value: number | string | undefined): number | undefined {
@@ -55,6 +58,16 @@ function ffmpegReader(source: ProgressSource): LineReader {
   // may still lack digits that the next chunk brings.
   return (line, complete) => {
     if (!complete) return undefined;
+    const progressTime = PROGRESS_TIME.exec(line);
+    if (progressTime) {
+      const at = positive(progressTime[1]);
+      return seconds !== undefined && at !== undefined ? percent(at / seconds) : undefined;
+    }
+    const progressFrame = PROGRESS_FRAME.exec(line);
+    if (progressFrame) {
+      const n = Number(progressFrame[1]);
+      return frames !== undefined ? percent(n / frames) : `frame ${n}`;
+    }
     const frame = FFMPEG_FRAME.exec(line);
     if (!frame) return undefined;
     const n = Number(frame[1]);

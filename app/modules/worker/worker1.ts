@@ -19,9 +19,10 @@ import {
 } from '../../common/channels/workerShell.js';
 import { homeFolder } from '../../common/dataFolder.js';
 import { loadInstallation } from '../../common/installation.js';
+import { setAsideOpenOutputs } from '../../common/outputJournal.js';
 import { currentPlatform } from '../../common/platform.js';
 import { probeFile } from '../../common/probe.js';
-import { killDescendants } from '../../common/processTree.js';
+import { endGroup, killDescendants } from '../../common/processTree.js';
 import { shellInvocation } from '../../common/shellInvocation.js';
 import { getFFprobePath } from '../../common/tools.js';
 import { describeError } from './itemLog.js';
@@ -128,6 +129,8 @@ function run(
   return new Promise((resolve, reject) => {
     let status: ExitStatus | Cancelled | undefined;
     let failure: unknown;
+    /** The command's process group, as the runner reported it. */
+    let group: number | undefined;
     const chunk = (stream: OutputStream) => (text: string) => {
       if (failure !== undefined) return;
       try {
@@ -156,6 +159,9 @@ function run(
         case 'console':
           passOn(m[1]);
           return;
+        case 'group':
+          group = m[1];
+          return;
         default: {
           const unreachable: never = m[0];
           passOn(`unknown message kind from the runner ${String(unreachable)}`);
@@ -166,10 +172,15 @@ function run(
     // Settled once the runner has ended, so that all of the command's output is in.
     child.on('close', () => {
       if (runners[runner] === child) runners[runner] = undefined;
-      if (stopped) return;
-      send(['consoleLine', lines.exited]);
-      if (failure !== undefined) reject(failure);
-      else resolve(status ?? null);
+      // The item is settled (its output moved or set aside, the next item asked for) only once
+      // nothing of its command runs any more, however the runner ended.
+      void (group === undefined ? Promise.resolve(true) : endGroup(group)).then((ended) => {
+        if (stopped) return;
+        if (!ended) passOn(`the tools of process group ${group} did not end`);
+        send(['consoleLine', lines.exited]);
+        if (failure !== undefined) reject(failure);
+        else resolve(status ?? null);
+      });
     });
   });
 }
@@ -239,6 +250,19 @@ const port: WorkerPort = {
 /** Ends every process the worker started (runners with their tools, analysers), then the worker. */
 async function endChildrenAndExit(code: number): Promise<never> {
   await killDescendants(process.pid, platform);
+  // The item this ends is cut off: its output must not pass for a finished file.
+  const lines = setAsideOpenOutputs(port.home, (e) => e.pid === process.pid).flatMap((r) =>
+    r.error !== undefined
+      ? [`Moving unfinished output aside failed:${r.output}:${r.error}`]
+      : r.partial !== undefined
+        ? [`Unfinished output moved aside:${r.output} to ${r.partial}`]
+        : [],
+  );
+  await new Promise<void>((resolve) => {
+    if (lines.length === 0) resolve();
+    for (const [i, line] of lines.entries())
+      send(['consoleLine', line], i === lines.length - 1 ? resolve : undefined);
+  });
   process.exit(code);
 }
 

@@ -5,6 +5,16 @@ import type { Category, Cell, Patch, TableRow } from '../../common/screenTypes.j
 
 const ROW_HEIGHT = 24;
 const OVERSCAN = 8;
+/** Left and right padding of a cell, and room for the resize handle. */
+const CELL_PADDING = 12 + 8;
+/** Buttons in cells: their own padding and border. */
+const BUTTON_EXTRA = 18;
+const CHECKBOX_WIDTH = 20;
+/** A column sized by its content grows no wider than this; its cut cells show in full on hover. */
+const MAX_AUTO_WIDTH = 280;
+/** The source column takes what the others leave, but never less. */
+const MIN_SOURCE_WIDTH = 160;
+const MIN_DRAG_WIDTH = 40;
 
 export const CATEGORY_COLOURS: Record<Category, string> = {
   success: 'rgb(89, 255, 116)',
@@ -33,6 +43,11 @@ export function createVirtualTable(
   let visible: number[] = [];
   let visibleDirty = false;
   let frame = 0;
+  /** Per column: the width its content asks for, and a width the user dragged it to. */
+  let autoWidths: number[] = [];
+  let headerWidths: number[] = [];
+  const userWidths = new Map<number, number>();
+  const measure = textMeasure(container);
 
   container.classList.add('vtable');
   container.setAttribute('role', 'table');
@@ -50,13 +65,14 @@ export function createVirtualTable(
   container.append(head, body);
   body.addEventListener('scroll', () => schedule());
 
-  function cellNode(cell: Cell | undefined, index: number): HTMLElement {
+  function cellNode(cell: Cell | undefined, index: number, column: number): HTMLElement {
     const span = document.createElement('span');
     span.className = 'vcell';
     span.setAttribute('role', 'cell');
     if (cell === undefined) return span;
     if (typeof cell === 'string') {
-      span.textContent = cell;
+      if (column === 0) middleCut(span, cell);
+      else span.textContent = cell;
       span.title = cell;
     } else if ('checkbox' in cell) {
       const box = document.createElement('input');
@@ -74,13 +90,97 @@ export function createVirtualTable(
       b.type = 'button';
       b.className = 'cellButton';
       b.textContent = cell.button;
+      b.title = cell.button;
       b.addEventListener('click', () => send(['tableButton', cell.action, cell.arg]));
       span.append(b);
     } else {
       span.textContent = cell.text;
+      span.title = cell.text;
       span.style.color = cell.color;
     }
     return span;
+  }
+
+  function cellWidth(cell: Cell | undefined): number {
+    if (cell === undefined) return 0;
+    if (typeof cell === 'string') return measure.text(cell);
+    if ('checkbox' in cell) return CHECKBOX_WIDTH;
+    if ('button' in cell) return measure.button(cell.button) + BUTTON_EXTRA;
+    return measure.text(cell.text);
+  }
+
+  /** Widens columns 1 and on to fit the cells of these rows; the source column fills the rest. */
+  function fit(added: readonly TableRow[]): void {
+    let grew = false;
+    for (const row of added) {
+      for (let c = 1; c < columns.length; c++) {
+        const w = Math.min(MAX_AUTO_WIDTH, Math.ceil(cellWidth(row.cells[c])) + CELL_PADDING);
+        if (w > (autoWidths[c] ?? 0)) {
+          autoWidths[c] = w;
+          grew = true;
+        }
+      }
+    }
+    if (grew) layout();
+  }
+
+  function columnWidth(c: number): number {
+    // A heading is never cut: no column gets narrower than its heading.
+    const header = headerWidths[c] ?? 0;
+    return Math.max(header, userWidths.get(c) ?? Math.max(header, autoWidths[c] ?? 0));
+  }
+
+  function layout(): void {
+    const source = userWidths.get(0);
+    const parts = [source === undefined ? `minmax(${MIN_SOURCE_WIDTH}px, 1fr)` : `${source}px`];
+    let total = source ?? MIN_SOURCE_WIDTH;
+    for (let c = 1; c < columns.length; c++) {
+      const w = columnWidth(c);
+      parts.push(`${w}px`);
+      total += w;
+    }
+    container.style.setProperty('--grid', parts.join(' '));
+    container.style.setProperty('--table-min', `${total}px`);
+  }
+
+  function resizeHandle(c: number, heading: HTMLElement, name: string): HTMLElement {
+    const handle = document.createElement('span');
+    handle.className = 'vresize';
+    handle.setAttribute('role', 'separator');
+    handle.setAttribute('aria-orientation', 'vertical');
+    handle.setAttribute('aria-label', `Resize column ${name}`);
+    handle.tabIndex = 0;
+    const setWidth = (w: number) => {
+      userWidths.set(c, Math.max(MIN_DRAG_WIDTH, headerWidths[c] ?? 0, Math.round(w)));
+      layout();
+    };
+    handle.addEventListener('pointerdown', (e) => {
+      e.preventDefault();
+      const startX = e.clientX;
+      const start = heading.getBoundingClientRect().width;
+      const rtl = getComputedStyle(container).direction === 'rtl';
+      handle.setPointerCapture(e.pointerId);
+      const move = (ev: PointerEvent) => setWidth(start + (rtl ? startX - ev.clientX : ev.clientX - startX));
+      const up = () => {
+        handle.removeEventListener('pointermove', move);
+        handle.removeEventListener('pointerup', up);
+        handle.removeEventListener('pointercancel', up);
+      };
+      handle.addEventListener('pointermove', move);
+      handle.addEventListener('pointerup', up);
+      handle.addEventListener('pointercancel', up);
+    });
+    handle.addEventListener('keydown', (e) => {
+      if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') return;
+      e.preventDefault();
+      setWidth(heading.getBoundingClientRect().width + (e.key === 'ArrowRight' ? 16 : -16));
+    });
+    // A double click gives the column back its own width.
+    handle.addEventListener('dblclick', () => {
+      userWidths.delete(c);
+      layout();
+    });
+    return handle;
   }
 
   function render(): void {
@@ -108,7 +208,7 @@ export function createVirtualTable(
       const colour = CATEGORY_COLOURS[row.category];
       if (colour) div.style.background = colour;
       columns.forEach((_, c) => {
-        div.append(cellNode(row.cells[c], index));
+        div.append(cellNode(row.cells[c], index, c));
       });
       frag.append(div);
     }
@@ -125,22 +225,30 @@ export function createVirtualTable(
       columns = cols;
       rows = [];
       visible = [];
+      autoWidths = [];
+      userWidths.clear();
       container.hidden = cols.length === 0;
+      headerWidths = cols.map((c) => Math.ceil(measure.heading(c)) + CELL_PADDING);
       head.replaceChildren(
-        ...cols.map((c) => {
+        ...cols.map((c, i) => {
           const h = document.createElement('span');
           h.className = 'vcell';
           h.setAttribute('role', 'columnheader');
-          h.textContent = c;
+          h.title = c;
+          const label = document.createElement('span');
+          label.className = 'vlabel';
+          label.textContent = c;
+          h.append(label, resizeHandle(i, h, c));
           return h;
         }),
       );
-      container.style.setProperty('--columns', String(Math.max(cols.length - 1, 1)));
+      layout();
       schedule();
     },
     append(added) {
       const start = rows.length;
       rows.push(...added);
+      fit(added);
       if (!visibleDirty) {
         for (let i = 0; i < added.length; i++) if (!added[i]?.hidden) visible.push(start + i);
       }
@@ -149,7 +257,10 @@ export function createVirtualTable(
     update(index, change) {
       const row = rows[index];
       if (!row) return;
-      if (change.cells) for (const [c, cell] of Object.entries(change.cells)) row.cells[Number(c)] = cell;
+      if (change.cells) {
+        for (const [c, cell] of Object.entries(change.cells)) row.cells[Number(c)] = cell;
+        fit([row]);
+      }
       if (change.category !== undefined) row.category = change.category;
       if (change.checked !== undefined) row.checked = change.checked;
       if (change.hidden !== undefined && change.hidden !== row.hidden) {
@@ -165,4 +276,60 @@ export function createVirtualTable(
       schedule();
     },
   };
+}
+
+/**
+ * The source path cut in the middle: the folders give way first, so the file name stays in view
+ * (the name itself is cut at its end only when even it does not fit).
+ */
+function middleCut(span: HTMLElement, path: string): void {
+  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1;
+  span.classList.add('vmiddle');
+  const start = document.createElement('span');
+  start.className = 'vstart';
+  start.textContent = path.slice(0, cut);
+  const end = document.createElement('span');
+  end.className = 'vend';
+  end.textContent = path.slice(cut);
+  span.append(start, end);
+}
+
+interface TextMeasure {
+  text(s: string): number;
+  heading(s: string): number;
+  button(s: string): number;
+}
+
+/** Text widths in the table's fonts, measured off screen and kept per text. */
+function textMeasure(container: HTMLElement): TextMeasure {
+  const ctx = document.createElement('canvas').getContext('2d');
+  const fonts = { text: '', heading: '', button: '' };
+  const caches = {
+    text: new Map<string, number>(),
+    heading: new Map<string, number>(),
+    button: new Map<string, number>(),
+  };
+  const fontOf = (kind: keyof typeof fonts): string => {
+    if (!fonts[kind]) {
+      const cs = getComputedStyle(container);
+      const weight = kind === 'heading' ? '600' : cs.fontWeight;
+      const size = kind === 'button' ? '11px' : cs.fontSize;
+      fonts[kind] = `${cs.fontStyle} ${weight} ${size} ${cs.fontFamily}`;
+    }
+    return fonts[kind];
+  };
+  const width = (kind: keyof typeof fonts) => (s: string) => {
+    const cache = caches[kind];
+    let w = cache.get(s);
+    if (w === undefined) {
+      if (ctx) {
+        ctx.font = fontOf(kind);
+        w = ctx.measureText(s).width;
+      } else w = s.length * 8;
+      if (cache.size > 50_000) cache.clear();
+      cache.set(s, w);
+    }
+    return w;
+  };
+  return { text: width('text'), heading: width('heading'), button: width('button') };
 }

@@ -1,0 +1,42 @@
+// Moves and copies that never leave a half-copied file under the target's name, and the
+// `.partial` rule for outputs that cannot be known complete. Shared by the worker, which
+// settles its items, and the main window, which sets aside what a killed run left.
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, existsSync, renameSync, rmSync, unlinkSync } from 'node:fs';
+
+/** A hidden name beside `target`, for a copy that becomes `target` in one rename. */
+function sideName(target: string): string {
+  return `${target}.${randomBytes(4).toString('hex')}.quillmoor-part`;
+}
+
+/** Moves `from` to `to`, replacing `to`. Across drives: copy beside the target, rename, delete. */
+export function moveFile(from: string, to: string): void {
+  try {
+    renameSync(from, to);
+    return;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+  }
+  copyFile(from, to);
+  unlinkSync(from);
+}
+
+/** Copies `from` to `to`, replacing `to`; an unfinished copy never stands under `to`'s name. */
+export function copyFile(from: string, to: string): void {
+  const side = sideName(to);
+  try {
+    copyFileSync(from, side);
+    renameSync(side, to);
+  } catch (err) {
+    rmSync(side, { force: true });
+    throw err;
+  }
+}
+
+/** Moves an unfinished output aside to its name with ".partial" appended. */
+export function moveAsidePartial(output: string): string | undefined {
+  if (!existsSync(output)) return undefined;
+  const partial = `${output}.partial`;
+  moveFile(output, partial);
+  return partial;
+}

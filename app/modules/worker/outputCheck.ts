@@ -1,0 +1,129 @@
+// Whether a converted file may stand in for its original: it opens in ffprobe, has the source's
+// video and audio stream counts, and lasts as long as the source. The output's length is measured
+// from its packets, not taken from its header: a Matroska file cut off half way still claims the
+// full duration there.
+import { execFile, spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+
+export interface MediaFacts {
+  video: number;
+  audio: number;
+  /** Seconds, from the header; undefined when the header has none. */
+  headerDuration: number | undefined;
+}
+
+type Outcome<T> = { ok: true; value: T } | { ok: false; error: string };
+
+const MAX_OUTPUT = 16 * 1024 * 1024;
+
+function firstLine(text: string): string {
+  return text.trim().split('\n')[0] ?? '';
+}
+
+/** Stream counts (cover pictures aside) and the header's duration. */
+export function mediaFacts(file: string, ffprobe: string): Promise<Outcome<MediaFacts>> {
+  const args = [
+    ...['-v', 'error', '-show_entries', 'format=duration:stream=codec_type:stream_disposition=attached_pic'],
+    ...['-of', 'json', '-i', file],
+  ];
+  return new Promise((resolve) => {
+    execFile(ffprobe, args, { maxBuffer: MAX_OUTPUT, windowsHide: true }, (err, stdout, stderr) => {
+      if (err) {
+        resolve({ ok: false, error: firstLine(stderr) || err.message });
+        return;
+      }
+      let parsed: {
+        format?: { duration?: string };
+        streams?: { codec_type?: string; disposition?: { attached_pic?: number } }[];
+      };
+      try {
+        parsed = JSON.parse(stdout) as typeof parsed;
+      } catch {
+        resolve({ ok: false, error: 'ffprobe gave no readable answer' });
+        return;
+      }
+      const streams = (parsed.streams ?? []).filter((s) => s.disposition?.attached_pic !== 1);
+      const count = (type: string) => streams.filter((s) => s.codec_type === type).length;
+      const d = Number(parsed.format?.duration);
+      resolve({
+        ok: true,
+        value: {
+          video: count('video'),
+          audio: count('audio'),
+          headerDuration: Number.isFinite(d) ? d : undefined,
+        },
+      });
+    });
+  });
+}
+
+/** Seconds from the first packet to the end of the last one, of the first video (else audio) stream. */
+export function measuredDuration(
+  file: string,
+  ffprobe: string,
+  stream: 'v:0' | 'a:0',
+): Promise<Outcome<number>> {
+  const args = [
+    ...['-v', 'error', '-select_streams', stream, '-show_entries', 'packet=pts_time,duration_time'],
+    ...['-of', 'csv=p=0', '-i', file],
+  ];
+  return new Promise((resolve) => {
+    const child = spawn(ffprobe, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    let first = Number.POSITIVE_INFINITY;
+    let last = Number.NEGATIVE_INFINITY;
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (t: string) => {
+      if (stderr.length < 4096) stderr += t;
+    });
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const [pts, duration] = line.split(',').map(Number);
+      if (pts === undefined || !Number.isFinite(pts)) return;
+      first = Math.min(first, pts);
+      last = Math.max(last, pts + (duration !== undefined && Number.isFinite(duration) ? duration : 0));
+    });
+    child.on('error', (err) => resolve({ ok: false, error: err.message }));
+    child.on('close', (code) => {
+      if (code !== 0 && last === Number.NEGATIVE_INFINITY)
+        resolve({ ok: false, error: firstLine(stderr) || `ffprobe ended with ${code}` });
+      else if (last === Number.NEGATIVE_INFINITY) resolve({ ok: false, error: 'it holds no packets' });
+      else resolve({ ok: true, value: last - first });
+    });
+  });
+}
+
+/** 1 % of the source's length, but never less than a second. */
+export function durationsAgree(source: number, output: number): boolean {
+  return Math.abs(source - output) <= Math.max(1, source * 0.01);
+}
+
+const seconds = (s: number) => `${s.toFixed(2)} s`;
+
+/** Why `output` may not replace `source`, or undefined when it may. */
+export async function replacementRefusal(
+  source: string,
+  output: string,
+  ffprobe: string,
+): Promise<string | undefined> {
+  const out = await mediaFacts(output, ffprobe);
+  if (!out.ok) return `the new file does not open in FFprobe (${out.error})`;
+  const src = await mediaFacts(source, ffprobe);
+  if (!src.ok) return `the original does not open in FFprobe (${src.error})`;
+  const { video, audio } = src.value;
+  if (out.value.video !== video || out.value.audio !== audio) {
+    return `the new file has ${out.value.video} video and ${out.value.audio} audio streams, the original ${video} and ${audio}`;
+  }
+  const stream = video > 0 ? 'v:0' : audio > 0 ? 'a:0' : undefined;
+  if (stream === undefined) return 'the original has neither video nor audio to compare';
+  const measured = await measuredDuration(output, ffprobe, stream);
+  if (!measured.ok) return `the length of the new file cannot be measured (${measured.error})`;
+  let expected = src.value.headerDuration;
+  if (expected === undefined) {
+    const m = await measuredDuration(source, ffprobe, stream);
+    if (!m.ok) return `the length of the original cannot be measured (${m.error})`;
+    expected = m.value;
+  }
+  if (!durationsAgree(expected, measured.value)) {
+    return `the new file lasts ${seconds(measured.value)}, the original ${seconds(expected)}`;
+  }
+  return undefined;
+}
