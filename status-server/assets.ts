@@ -4,12 +4,13 @@ import { readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BENCHMARK_SAMPLE_PATH } from '../app/common/statusServerAddress.js';
 
 /** The status server's own folder in the sources (dist/status-server/ is two levels below the root). */
 export const SERVER_SOURCES = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'status-server');
 export const SAMPLE_FILE = join(SERVER_SOURCES, 'sample', 'sample.mkv');
 /** The sample's address under the server's base address. */
-export const SAMPLE_PATH = '/bench/sample.mkv';
+export const SAMPLE_PATH = `/${BENCHMARK_SAMPLE_PATH}`;
 
 export interface StaticFile {
   body: Buffer;

@@ -1,16 +1,5 @@
 // The frame shared by the server's pages. Text from outside goes in only through `escapeHtml`.
-
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c] as string);
-}
+import { escapeHtml } from '../app/common/escapeHtml.js';
 
 /**
  * The pages load their script and styles from the server itself and nothing inline, so this

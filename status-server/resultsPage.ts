@@ -1,6 +1,8 @@
 // The table of benchmark results, fastest first, drawn on the server: it needs no script.
+
+import { escapeHtml } from '../app/common/escapeHtml.js';
 import type { BenchmarkResult } from './database.js';
-import { escapeHtml, page } from './html.js';
+import { page } from './html.js';
 
 /** 05-03-2019,07-04-09 is shown as 05-03-2019 07:04:09. */
 function shownDate(processorDate: string): string {

@@ -1,32 +1,25 @@
 import assert from 'node:assert/strict';
 import { readFileSync, statSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { DATA_FOLDERS, dataFolder, dataPath, LOG_FILES } from '../app/common/dataFolder.js';
-import { launchBrowser } from './helpers/browser.js';
-import { type RunningHost, startHost } from './helpers/host.js';
+import type { RunningHost } from './helpers/host.js';
+import { type MainPage, openMainPage } from './helpers/mainPage.js';
 import { seedConfig, tempHome } from './helpers/tempHome.js';
 
 describe('the main window in a real browser', () => {
   const t = tempHome();
   let host: RunningHost;
-  let browser: Browser;
   let page: Page;
+  let opened: MainPage;
 
   before(async () => {
     seedConfig(t.home);
-    [host, browser] = await Promise.all([
-      startHost(t.home, { QUILLMOOR_RUN_KIND: 'development' }),
-      launchBrowser(),
-    ]);
-    page = await browser.newPage();
-    await page.goto(host.url);
-    await page.waitForSelector('body[data-ready="1"]');
+    opened = await openMainPage(t.home, { env: { QUILLMOOR_RUN_KIND: 'development' } });
+    ({ host, page } = opened);
   });
   after(async () => {
-    await browser.close();
-    host.proc.kill('SIGTERM');
-    await host.exited;
+    await opened.close();
     t.cleanup();
   });
 

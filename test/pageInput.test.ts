@@ -1,28 +1,24 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './helpers/browser.js';
-import { type RunningHost, startHost } from './helpers/host.js';
+import type { Page } from 'playwright-core';
+import type { RunningHost } from './helpers/host.js';
+import { type MainPage, openMainPage } from './helpers/mainPage.js';
 import { seedConfig, tempHome } from './helpers/tempHome.js';
 import { waitFor } from './helpers/wait.js';
 
 describe('a page that sends more than input, in a real browser', () => {
   const t = tempHome();
   let host: RunningHost;
-  let browser: Browser;
   let page: Page;
+  let opened: MainPage;
 
   before(async () => {
     seedConfig(t.home);
-    [host, browser] = await Promise.all([startHost(t.home), launchBrowser()]);
-    page = await browser.newPage();
-    await page.goto(host.url);
-    await page.waitForSelector('body[data-ready="1"]');
+    opened = await openMainPage(t.home);
+    ({ host, page } = opened);
   });
   after(async () => {
-    await browser.close();
-    host.proc.kill('SIGTERM');
-    await host.exited;
+    await opened.close();
     t.cleanup();
   });
 

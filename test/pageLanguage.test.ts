@@ -1,16 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './helpers/browser.js';
-import { type RunningHost, startHost } from './helpers/host.js';
+import type { Page } from 'playwright-core';
+import { type MainPage, openMainPage } from './helpers/mainPage.js';
 import { seedConfig, tempHome } from './helpers/tempHome.js';
 
 // The page in other languages as a user meets it: the selector saves, reloads and translates.
 describe('the page in other languages', () => {
   const t = tempHome();
-  let host: RunningHost;
-  let browser: Browser;
   let page: Page;
+  let opened: MainPage;
 
   /** Every text the language file may replace, and the ones it must leave, in page order. */
   const texts = async () =>
@@ -35,16 +33,12 @@ describe('the page in other languages', () => {
 
   before(async () => {
     seedConfig(t.home);
-    [host, browser] = await Promise.all([startHost(t.home), launchBrowser()]);
-    page = await browser.newPage();
-    await page.goto(host.url);
-    await page.waitForSelector('body[data-ready="1"]');
+    opened = await openMainPage(t.home);
+    page = opened.page;
     await page.waitForSelector('html[lang="en"]');
   });
   after(async () => {
-    await browser.close();
-    host.proc.kill('SIGTERM');
-    await host.exited;
+    await opened.close();
     t.cleanup();
   });
 

@@ -2,11 +2,12 @@
 // output, and the page once the application behind it has ended.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { AGAIN_TEXT, ENDED_TEXT } from '../app/pages/lib/endedTexts.js';
 import { launchBrowser } from './helpers/browser.js';
-import { type RunningHost, startHost } from './helpers/host.js';
+import { startHost } from './helpers/host.js';
 import { clip, makeLibrary } from './helpers/library.js';
+import { type MainPage, openMainPage } from './helpers/mainPage.js';
 import { seedConfig, tempHome } from './helpers/tempHome.js';
 
 /** Per heading of the table: its text, and whether it shows whole. */
@@ -41,9 +42,8 @@ const tableFits = (page: Page, table: string) =>
 describe('a run seen in the browser', { timeout: 120_000 }, () => {
   const t = tempHome();
   const deep = 'A folder with a rather long name/Another folder, named at length as people do';
-  let host: RunningHost;
-  let browser: Browser;
   let page: Page;
+  let opened: MainPage;
   let src = '';
 
   before(async () => {
@@ -67,15 +67,11 @@ describe('a run seen in the browser', { timeout: 120_000 }, () => {
       },
       tab_system: { worker_instance_number: '2' },
     });
-    [host, browser] = await Promise.all([startHost(t.home), launchBrowser()]);
-    page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    await page.goto(host.url);
-    await page.waitForSelector('body[data-ready="1"]');
+    opened = await openMainPage(t.home, { viewport: { width: 1280, height: 900 } });
+    page = opened.page;
   });
   after(async () => {
-    await browser.close();
-    host.proc.kill('SIGTERM');
-    await host.exited;
+    await opened.close();
     t.cleanup();
   });
 

@@ -1,34 +1,28 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './helpers/browser.js';
-import { type RunningHost, startHost } from './helpers/host.js';
+import type { Page } from 'playwright-core';
+import { type MainPage, openMainPage } from './helpers/mainPage.js';
 import { seedConfig, tempHome } from './helpers/tempHome.js';
 import { waitFor } from './helpers/wait.js';
 
 // The settings screen's rules as a user meets them: real clicks in Chromium.
 describe('the settings screen in a real browser', () => {
   const t = tempHome();
-  let host: RunningHost;
-  let browser: Browser;
   let page: Page;
+  let opened: MainPage;
   const checked = (id: string) => page.locator(`#${id}`).isChecked();
   const visible = (id: string) => page.locator(`#${id}`).isVisible();
 
   before(async () => {
     seedConfig(t.home);
-    [host, browser] = await Promise.all([startHost(t.home), launchBrowser()]);
-    page = await browser.newPage();
-    await page.goto(host.url);
-    await page.waitForSelector('body[data-ready="1"]');
+    opened = await openMainPage(t.home);
+    page = opened.page;
     await page.getByRole('tab', { name: 'Batch conversion and Folder watching' }).click();
     await page.locator('#batchConversion').waitFor();
   });
   after(async () => {
-    await browser.close();
-    host.proc.kill('SIGTERM');
-    await host.exited;
+    await opened.close();
     t.cleanup();
   });
 

@@ -8,6 +8,7 @@ import { appRoot } from '../../common/appPaths.js';
 import { dataPath } from '../../common/dataFolder.js';
 import type { Installation } from '../../common/installation.js';
 import { probeFile } from '../../common/probe.js';
+import { BENCHMARK_SAMPLE_PATH, statusServerAddress } from '../../common/statusServerAddress.js';
 import { getFFprobePath } from '../../common/tools.js';
 import type { MainWindow } from '../core/mainWindow.js';
 import type { RunState } from '../run/runState.js';
@@ -16,8 +17,6 @@ import { type DownloadLimits, download, SAMPLE_LIMITS } from './download.js';
 import { matchesTemplate } from './sampleCheck.js';
 import { confirmationText, processorDate, submissionBody } from './submission.js';
 
-/** Where the status server serves the sample, below its base address. */
-export const SAMPLE_PATH = 'bench/sample.mkv';
 export const TEMPLATE_FILE = join(appRoot, 'status-server', 'sample', 'benchFileProperties.json');
 
 export interface BenchmarkRun {
@@ -47,7 +46,7 @@ export interface BenchmarkCollaborators {
 /** The installation's sample address, or the one beside the status server in use. */
 export function sampleAddress(installation: Installation, statusServer: string): string {
   if (installation.benchmarkSample) return installation.benchmarkSample;
-  return new URL(SAMPLE_PATH, statusServer.endsWith('/') ? statusServer : `${statusServer}/`).href;
+  return statusServerAddress(statusServer, BENCHMARK_SAMPLE_PATH);
 }
 
 export function installBenchmark(mw: MainWindow, c: BenchmarkCollaborators): Benchmark {
@@ -136,7 +135,7 @@ export function installBenchmark(mw: MainWindow, c: BenchmarkCollaborators): Ben
   }
 
   function submit(body: Record<string, string | number>): void {
-    fetchFn(new URL('api/', c.statusServer), {
+    fetchFn(statusServerAddress(c.statusServer, 'api/'), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
@@ -170,7 +169,9 @@ export function installBenchmark(mw: MainWindow, c: BenchmarkCollaborators): Ben
   mw.onClick('benchmarkButton', () => {
     void verifyBenchFiles();
   });
-  mw.onClick('seeResultsButton', () => mw.openExternal(new URL('overallresults', c.statusServer).href));
+  mw.onClick('seeResultsButton', () =>
+    mw.openExternal(statusServerAddress(c.statusServer, 'overallresults')),
+  );
 
   return {
     loadBenchmarkSettings: () => loadBenchmarkSettings(screen, mw.home),

@@ -1,5 +1,6 @@
 // Asks the status server for the newest published version, once per page load.
 import type { Platform } from '../../common/platform.js';
+import { statusServerAddress } from '../../common/statusServerAddress.js';
 
 export const APP_VERSION = '2.1.5';
 export const LABEL_RED = '#ef435d';
@@ -15,7 +16,7 @@ export type VersionOutcome =
   | { kind: 'newer'; version: string; link: string };
 
 export function versionUrl(base: string): string {
-  return new URL('api/version', base.endsWith('/') ? base : `${base}/`).href;
+  return statusServerAddress(base, 'api/version');
 }
 
 function linkFor(answer: Record<string, unknown>, platform: Platform): string {

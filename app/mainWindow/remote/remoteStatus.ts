@@ -1,5 +1,6 @@
 // Remote monitoring: a status report of the run's state at the moment of sending, fire and
 // forget, and the Launch button that opens the status page of this installation's key.
+import { statusServerAddress } from '../../common/statusServerAddress.js';
 import type { MainWindow } from '../core/mainWindow.js';
 import type { Runs } from '../run/runState.js';
 import { validApiKey } from '../run/validation.js';
@@ -24,14 +25,9 @@ export interface RemoteStatus extends StatusReports {
   reportState(): ReportState;
 }
 
-function withSlash(base: string): string {
-  return base.endsWith('/') ? base : `${base}/`;
-}
-
 export function installRemoteStatus(mw: MainWindow, c: RemoteStatusCollaborators): RemoteStatus {
   const { screen } = mw;
   const fetchFn = c.fetch ?? fetch;
-  const base = withSlash(c.statusServer);
   const text = (id: string) => screen.get(id).text ?? '';
 
   function reportState(): ReportState {
@@ -59,7 +55,7 @@ export function installRemoteStatus(mw: MainWindow, c: RemoteStatusCollaborators
 
   function send(): void {
     const body = JSON.stringify(statusReportBody(reportState()));
-    fetchFn(new URL('api/status', base), {
+    fetchFn(statusServerAddress(c.statusServer, 'api/status'), {
       method: 'PUT',
       headers: { 'Content-Type': 'application/json' },
       body,
@@ -84,7 +80,7 @@ export function installRemoteStatus(mw: MainWindow, c: RemoteStatusCollaborators
       return;
     }
     send();
-    mw.openExternal(new URL(`statuspage/${encodeURIComponent(key.trim())}`, base).href);
+    mw.openExternal(statusServerAddress(c.statusServer, `statuspage/${encodeURIComponent(key.trim())}`));
   }
 
   mw.onClick('launchRemoteButton', () => launchRemoteView());

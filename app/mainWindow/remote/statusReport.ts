@@ -1,5 +1,6 @@
 // The body of one status report: its members in their order, those never set left out, and
 // the two markup fragments the status page shows.
+import { escapeHtml } from '../../common/escapeHtml.js';
 import type { ExportedCounts } from '../run/runState.js';
 
 export const HIGHLIGHT = '#66ccff';
@@ -24,15 +25,12 @@ export interface ReportState {
   lastCompleted?: string;
 }
 
-const escapeText = (text: string) =>
-  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-
 /** The timer display as one p element, its highlighted part in a font element. */
 export function statusMessageHtml(t: TimerDisplay): string {
   return (
-    `<p style="font-size: 2em;">${escapeText(t.before)}` +
-    `<font color="${escapeText(t.colour || HIGHLIGHT)}">${escapeText(t.value)}</font>` +
-    `${escapeText(t.after)}</p>`
+    `<p style="font-size: 2em;">${escapeHtml(t.before)}` +
+    `<font color="${escapeHtml(t.colour || HIGHLIGHT)}">${escapeHtml(t.value)}</font>` +
+    `${escapeHtml(t.after)}</p>`
   );
 }
 
@@ -40,7 +38,7 @@ export function statusMessageHtml(t: TimerDisplay): string {
 export function progressHtml(text: string): string {
   if (text === 'Cancelled') return `<p>${text}</p>`;
   const colour = text === 'Error' || text === 'Error:Unable to repair file' ? ERROR_COLOUR : HIGHLIGHT;
-  return `<p><font color="${colour}">${escapeText(text)}</font></p>`;
+  return `<p><font color="${colour}">${escapeHtml(text)}</font></p>`;
 }
 
 export function percentagesHtml(workers: ReportState['workers']): string {

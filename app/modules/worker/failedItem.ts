@@ -1,8 +1,10 @@
 // What a failed item does beside its result: the apostrophe hint and the move of a corrupt
 // source, shared by the outcome of a command and of a repair.
+
+import { moveFile } from '../../common/fileMoves.js';
 import { separatorFor } from '../../common/platform.js';
 import { apostropheHintLine, NOTES } from './itemLog.js';
-import { moveFile, splitPath } from './mediaFiles.js';
+import { splitPath } from './mediaFiles.js';
 import { consoleLine, type Item, type WorkerPort } from './workerPort.js';
 
 /** On Linux only: a failure may come from an apostrophe in the name. */

@@ -1,12 +1,9 @@
-// Moves, copies and sizes of media files. A move replaces the file at its target and works
-// across drives; it never leaves a half-copied file under the target's name.
+// Replacements and sizes of media files; moves and copies are app/common/fileMoves.ts.
 
 import { statSync, unlinkSync } from 'node:fs';
 import { moveFile } from '../../common/fileMoves.js';
 import type { Platform } from '../../common/platform.js';
 import { separatorFor } from '../../common/platform.js';
-
-export { copyFile, moveAsidePartial, moveFile } from '../../common/fileMoves.js';
 
 /** Size in bytes, or undefined when the file cannot be read (missing, vanished). */
 export function sizeOf(path: string): number | undefined {

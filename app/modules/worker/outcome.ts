@@ -4,6 +4,7 @@
 // pause check afterwards.
 import { appendFileSync, existsSync } from 'node:fs';
 import { CANCELLED, type Cancelled, type ExitStatus } from '../../common/channels/workerShell.js';
+import { copyFile, moveAsidePartial, moveFile } from '../../common/fileMoves.js';
 import { loadInstallation } from '../../common/installation.js';
 import { getFFprobePath } from '../../common/tools.js';
 import { apostropheHint, moveCorruptedFile } from './failedItem.js';
@@ -18,14 +19,7 @@ import {
   replacedFileLine,
 } from './itemLog.js';
 import { copyTarget } from './itemState.js';
-import {
-  copyFile,
-  moveAsidePartial,
-  moveFile,
-  replacementPath,
-  replaceOriginal,
-  sizeOf,
-} from './mediaFiles.js';
+import { replacementPath, replaceOriginal, sizeOf } from './mediaFiles.js';
 import { replacementRefusal } from './outputCheck.js';
 import { attemptToRepair } from './repair.js';
 import { appendLine, consoleLine, type Item, sendResult, type WorkerPort } from './workerPort.js';
