@@ -282,6 +282,7 @@ const TABLES = [
       resumeNotice: [['resumeNotice']],
       stopOrder: [['stopOrder']],
       cancelOrder: [['cancelOrder']],
+      replaceAnswer: [['replaceAnswer', false]],
     },
     refused: [
       ['a wrong kind', ['pauseOrder'], '["pauseOrder"]'],
@@ -303,6 +304,7 @@ const TABLES = [
       fileSizesReport: [[2, 'fileSizesReport', 0, 0.5, 0.25]],
       probeResult: [[2, 'probeResult', 0, 'Fail', '/media/a.mkv']],
       deleteSourceRequest: [[2, 'deleteSourceRequest', 0]],
+      replaceRequest: [[2, 'replaceRequest', 0, '/media/a.mp4\n']],
       itemResult: [
         [2, 'itemResult', 'success', 0, 'p', 'log'],
         [

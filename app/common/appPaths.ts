@@ -29,6 +29,7 @@ export const programs = {
   shellRunner: programPath('modules/shellRunner/worker2.js'),
   mediaAnalyser: programPath('modules/mediaAnalyser/mediaAnalyser.js'),
   priority: programPath('modules/priority/priorityModule.js'),
+  workerNode: programPath('modules/workerNode/workerNode.js'),
   statusServer: join(appRoot, 'dist', 'status-server', 'main.js'),
 } as const;
 

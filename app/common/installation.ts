@@ -30,6 +30,11 @@ export interface Installation {
   host: string;
   /** 0 picks a free port. */
   port: number;
+  /**
+   * The shared queue's Redis address (redis:// or rediss://): with one, every item of a run goes
+   * through it to worker nodes. Empty means: the workers of this machine only.
+   */
+  queue: string;
 }
 
 /** The status server the host runs itself, on loopback, when the installation names no other. */
@@ -50,6 +55,7 @@ const DEFAULTS: Installation = {
   opener: '',
   host: '127.0.0.1',
   port: 0,
+  queue: '',
 };
 
 const WINDOW_MODES: readonly WindowMode[] = ['auto', 'app', 'browser', 'none'];
@@ -99,6 +105,7 @@ export function loadInstallation(env: NodeJS.ProcessEnv = process.env): Installa
   s.translations = resolve(appRoot, str('QUILLMOOR_TRANSLATIONS') ?? (s.translations || translationsDir));
   s.statusServerName = str('QUILLMOOR_STATUS_SERVER_NAME') ?? s.statusServerName;
   s.benchmarkSample = str('QUILLMOOR_BENCHMARK_SAMPLE') ?? s.benchmarkSample;
+  s.queue = str('QUILLMOOR_QUEUE') ?? s.queue;
   return s;
 }
 

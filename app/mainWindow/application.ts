@@ -104,6 +104,7 @@ export function createApplication(opts: ApplicationOptions): Application {
     },
     benchmark,
     statusReports,
+    sharedQueue: opts.installation.queue !== '',
   });
   mw.onClick('convertSelectedButton', () => workers.launchWorkerModules(runs.current(), 'launchModules'));
   mw.onClick('emailTestButton', () => emailAlerts.emailAlert('Test'));

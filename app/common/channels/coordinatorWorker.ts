@@ -73,6 +73,8 @@ export const CoordinatorToWorker = v.union([
   v.strictTuple([v.literal('stopOrder')]),
   // End the running command (or repair) of the item in hand.
   v.strictTuple([v.literal('cancelOrder')]),
+  // The answer to a replace request: whether this item may replace its original.
+  v.strictTuple([v.literal('replaceAnswer'), v.boolean()]),
 ]);
 export type CoordinatorToWorker = v.InferOutput<typeof CoordinatorToWorker>;
 
@@ -120,6 +122,24 @@ const probeResult = v.strictTuple([v.literal('probeResult'), Count, v.picklist([
 const deleteSourceRequest = v.strictTuple([v.literal('deleteSourceRequest'), Count]);
 /** The one message that ends an item: status, queue index, preset text, item log. */
 const itemResult = v.strictTuple([v.literal('itemResult'), ResultStatus, Count, v.string(), v.string()]);
+/**
+ * Asked right before an original is replaced, with the queue index and the replaced-list line:
+ * a retried item on another machine must not replace the same original a second time.
+ */
+const replaceRequest = v.strictTuple([v.literal('replaceRequest'), Count, v.string()]);
+
+/** The messages of an item that a worker node passes on while it runs, and those it keeps for its end. */
+export const workerMessages = {
+  consoleLine,
+  processingNotice,
+  progressReport,
+  repairProgressReport,
+  probeResult,
+  appendRequest,
+  fileSizesReport,
+  deleteSourceRequest,
+  itemResult,
+} as const;
 
 /** A worker message without the worker number in front. */
 export const WorkerMessageBody = v.union([
@@ -134,6 +154,7 @@ export const WorkerMessageBody = v.union([
   probeResult,
   deleteSourceRequest,
   itemResult,
+  replaceRequest,
 ]);
 export type WorkerMessageBody = v.InferOutput<typeof WorkerMessageBody>;
 
@@ -154,6 +175,7 @@ export const WorkerToCoordinator = v.union([
   numbered(probeResult),
   numbered(deleteSourceRequest),
   numbered(itemResult),
+  numbered(replaceRequest),
 ]);
 export type WorkerToCoordinator = v.InferOutput<typeof WorkerToCoordinator>;
 same<WorkerToCoordinator[1], WorkerMessageBody[0]>(true);

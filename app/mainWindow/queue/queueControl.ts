@@ -23,7 +23,7 @@ export interface QueueControl {
 export interface QueueControlCollaborators {
   runs: Runs;
   /** Orders to the workers of the run. */
-  workers: Pick<WorkerPool, 'send' | 'sendAll'>;
+  workers: Pick<WorkerPool, 'send' | 'sendAll' | 'hold'>;
 }
 
 export function installQueueControl(mw: MainWindow, c: QueueControlCollaborators): QueueControl {
@@ -40,6 +40,7 @@ export function installQueueControl(mw: MainWindow, c: QueueControlCollaborators
     run.paused = true;
     run.updateInfo = false;
     flag('0');
+    workers.hold();
     show('pauseQueueButton', false);
     show('continueQueueButton', false);
     show('continueQueueInactiveButton', true);

@@ -12,7 +12,7 @@ import type { MainWindow } from '../core/mainWindow.js';
 import type { StatusReports } from '../remote/statusReports.js';
 import type { RunCompletion } from '../run/runCompletion.js';
 import type { RunStart } from '../run/runStart.js';
-import type { Runs } from '../run/runState.js';
+import { allAnswered as allAnsweredRun, type Runs } from '../run/runState.js';
 import type { WorkerPool } from '../run/workerPool.js';
 import type { SettingsScreen } from '../settings/settingsScreen.js';
 import { fancyTimeFormat } from '../views/chart.js';
@@ -96,7 +96,7 @@ export function installTick(mw: MainWindow, c: TickCollaborators): Tick {
       stallCounter = 0;
       snapshots = [];
     }
-    const allAnswered = run.exhaustedAnswers >= run.workerCount;
+    const allAnswered = allAnsweredRun(run);
 
     // 1. The daily window holds a running conversion queue.
     if (run.mode !== 'healthCheck' && screen.checked('dailyRunTimeOnOff') && run.inProgress) {

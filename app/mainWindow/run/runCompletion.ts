@@ -107,7 +107,7 @@ export function installRunCompletion(mw: MainWindow, c: RunCompletionCollaborato
 
   async function endOfRunTest(run: RunState): Promise<boolean> {
     if (!run.updateInfo) return false;
-    if (run.queue.length === 0 || run.exhaustedAnswers === run.workerCount) {
+    if (run.queue.length === 0 || (run.exhaustedAnswers === run.workerCount && run.sharedOpen === 0)) {
       updateConsole('All workers complete ');
       await AllComplete(run);
       return true;

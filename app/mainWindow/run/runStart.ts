@@ -49,6 +49,8 @@ export interface RunStartCollaborators {
   earlierRun: EarlierRun;
   benchmark: Pick<BenchmarkRun, 'loadBenchmarkSettings'>;
   statusReports: StatusReports;
+  /** The installation names a shared queue: its runs go through worker nodes. */
+  sharedQueue: boolean;
 }
 
 export interface RunStart {
@@ -111,6 +113,7 @@ export function installRunStart(mw: MainWindow, c: RunStartCollaborators): RunSt
       scanOn: screen.checked('scanOnOff'),
       timer: screen.value('timer'),
       instanceNumber: screen.value('instanceNumber'),
+      sharedQueue: c.sharedQueue,
       apiKey: text('apiKEY'),
       dailyOn: screen.checked('dailyRunTimeOnOff'),
       dailyStart: screen.value('dailyRunTime'),

@@ -205,6 +205,8 @@ export interface RunState {
   workerCount: number;
   /** Queue-exhausted answers sent (the end-of-run test compares it with the worker count). */
   exhaustedAnswers: number;
+  /** Through a shared queue: the items whose result is not recorded yet. Always 0 otherwise. */
+  sharedOpen: number;
   /** The queue index each worker has in hand, by worker number - 1; -1 when none. */
   inHand: number[];
   /** The probe button of each queue index, reused in the output table. */
@@ -246,6 +248,7 @@ export function newRunState(id: number, mode: RunMode, bench: boolean): RunState
     paused: false,
     workerCount: 0,
     exhaustedAnswers: 0,
+    sharedOpen: 0,
     inHand: [],
     probeCells: [],
     answered: [],
@@ -254,6 +257,11 @@ export function newRunState(id: number, mode: RunMode, bench: boolean): RunState
     workersRunning: false,
     inProgress: false,
   };
+}
+
+/** Every worker is answered and no item is out in a shared queue: nothing of the run remains. */
+export function allAnswered(run: RunState): boolean {
+  return run.exhaustedAnswers >= run.workerCount && run.sharedOpen === 0;
 }
 
 /** The current run, shared by the concerns of a run; only the run start begins a new one. */

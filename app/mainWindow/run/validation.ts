@@ -28,6 +28,8 @@ export interface JobSettings {
   scanOn: boolean;
   timer: string;
   instanceNumber: string;
+  /** A run through a shared queue may leave this machine's slots to the nodes: 0 is allowed. */
+  sharedQueue: boolean;
   apiKey: string;
   dailyOn: boolean;
   dailyStart: string;
@@ -217,7 +219,8 @@ export function validateJob(
     if (!job.standardPreset && !job.customPreset) return fail(text('alert_validation_standard_or_custom'));
     if (job.scanOn && !atLeast(job.timer, 5)) return fail(text('alert_validation_scan_interval_min'));
   }
-  if (!atLeast(job.instanceNumber, 1)) return fail(text('alert_validation_worker_numbers'));
+  if (!atLeast(job.instanceNumber, job.sharedQueue ? 0 : 1))
+    return fail(text('alert_validation_worker_numbers'));
   if (!validApiKey(job.apiKey)) return fail(text('alert_validation_api_invalid'));
   if (!health && job.dailyOn) {
     if (!isTimeText(job.dailyStart)) return fail(text('alert_validation_daily_run_time'));

@@ -3,7 +3,9 @@
 // worker status block. Messages of workers started for an earlier run are ignored.
 
 import { type ChildProcess, fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { appendFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { programs } from '../../common/appPaths.js';
 import { describeMessage, parseMessage, refusal } from '../../common/channels/check.js';
 import {
@@ -12,8 +14,11 @@ import {
   type WorkerToCoordinator,
   workerToCoordinator,
 } from '../../common/channels/coordinatorWorker.js';
+import type { JobProgress, JobReturn } from '../../common/channels/sharedQueue.js';
+import { dataPath } from '../../common/dataFolder.js';
 import type { Installation } from '../../common/installation.js';
 import { killTree } from '../../common/processTree.js';
+import { shownAddress } from '../../common/queueAddress.js';
 import type { Cell } from '../../common/screenTypes.js';
 import type { MainWindow } from '../core/mainWindow.js';
 import { updateGraph } from '../views/chart.js';
@@ -24,6 +29,10 @@ import { createItemLogStore, type ItemLogStore } from './itemLogStore.js';
 import { LIGHT_BLUE, progressColour, RED, type ResultView, resultView } from './resultView.js';
 import type { EarlierRun } from './runStart.js';
 import type { RunState, Runs } from './runState.js';
+import { openSharedQueue, type SharedQueue } from './sharedQueue.js';
+
+/** Items put in the shared queue ahead of the results recorded: settings still apply to the rest. */
+const SHARED_AHEAD = 64;
 
 /** Told of every recorded result: a paused queue shows "Continue" once no item is in hand. */
 export interface PauseWatch {
@@ -45,6 +54,8 @@ export interface WorkerPool extends EarlierRun {
   workers(): readonly ChildProcess[];
   /** Sends an order to every worker of the run that still runs. */
   sendAll(m: CoordinatorToWorker): void;
+  /** A pause: through a shared queue the nodes take no further job; locally the flag file does it. */
+  hold(): void;
   send(worker: number, m: CoordinatorToWorker): void;
   /** Ends every worker process of the latest launch, tools included. */
   endWorkers(): Promise<void>;
@@ -60,11 +71,27 @@ export function installWorkerPool(mw: MainWindow, c: WorkerPoolCollaborators): W
   const itemLogs = createItemLogStore(mw.home);
   let workers: ChildProcess[] = [];
   let lastCompleted: string | undefined;
+  /** The shared queue of the latest run that goes through one, while it runs. */
+  let shared: SharedQueue | undefined;
+  /** This machine's own worker node of that run. */
+  let localNode: ChildProcess | undefined;
+  /** The worker status areas of a shared-queue run: their labels, by area number - 1. */
+  let labels: string[] = [];
+  /** The key of that run, in front of every job id. */
+  let sharedKey = '';
+  let areaOfSlot = new Map<string, number>();
+  const label = (w: number) => labels[w - 1] ?? `Worker ${w}`;
 
   const current = () => c.runs.current();
   const stamp = () => `${mw.getDateNow()} ${mw.getTimeNow()}`;
 
   function send(worker: number, m: CoordinatorToWorker): void {
+    if (shared) {
+      // Of the orders to one worker, only a cancel makes sense for a node's slot.
+      const index = current().inHand[worker - 1] ?? -1;
+      if (m[0] === 'cancelOrder' && index >= 0) shared.cancel(index);
+      return;
+    }
     const w = workers[worker - 1];
     // An order to a worker that has ended is lost without a report.
     if (w?.connected) w.send(m);
@@ -78,7 +105,7 @@ export function installWorkerPool(mw: MainWindow, c: WorkerPoolCollaborators): W
     index: number,
     view: ResultView,
   ): void {
-    run.inHand[w - 1] = -1;
+    if (w > 0) run.inHand[w - 1] = -1;
     if (run.paused) c.pause.verifyContinue();
     screen.workers.update(w, { cancellable: false });
     const resultNumber = itemLogs.count;
@@ -139,7 +166,7 @@ export function installWorkerPool(mw: MainWindow, c: WorkerPoolCollaborators): W
         send(w, ['exitApproval']);
         return;
       case 'consoleLine':
-        updateConsole(`Worker ${w}:${m[2]}`, !screen.checked('saveWorkerLogs'));
+        updateConsole(`${label(w)}:${m[2]}`, !screen.checked('saveWorkerLogs'));
         return;
       case 'appendRequest':
         try {
@@ -153,12 +180,12 @@ export function installWorkerPool(mw: MainWindow, c: WorkerPoolCollaborators): W
         run.inHand[w - 1] = index;
         if (run.queueView === 'enabled') {
           views.updateQueueRow(index, {
-            cells: { [Q.worker]: `Worker ${w}`, [Q.status]: m[3] },
+            cells: { [Q.worker]: label(w), [Q.status]: m[3] },
             category: 'other',
           });
         }
         screen.workers.update(w, {
-          heading: `Worker ${w} processing file:`,
+          heading: `${label(w)} processing file:`,
           cancellable: true,
           progress: 'Running',
           progressColour: LIGHT_BLUE,
@@ -191,6 +218,10 @@ export function installWorkerPool(mw: MainWindow, c: WorkerPoolCollaborators): W
       }
       case 'deleteSourceRequest':
         run.toDelete.push(run.queue.source(m[2]));
+        return;
+      case 'replaceRequest':
+        // A worker of this machine replaces an original in its own item only once anyway.
+        send(w, ['replaceAnswer', true]);
         return;
       case 'itemResult': {
         const [, , status, index, presetText, itemLog] = m;
@@ -237,6 +268,13 @@ export function installWorkerPool(mw: MainWindow, c: WorkerPoolCollaborators): W
       screen.set('fullQueueDiv', { hidden: false });
     }
     const n = Math.max(0, Math.floor(Number(screen.value('instanceNumber')) || 0));
+    labels = [];
+    areaOfSlot = new Map();
+    workers = [];
+    if (c.installation.queue !== '') {
+      launchShared(run, n);
+      return;
+    }
     run.workerCount = n;
     run.inHand = Array.from({ length: n }, () => -1);
     run.answered = Array.from({ length: n }, () => false);
@@ -251,7 +289,6 @@ export function installWorkerPool(mw: MainWindow, c: WorkerPoolCollaborators): W
       })),
     );
     updateGraph(screen, run, true);
-    workers = [];
     for (let i = 1; i <= n; i++) {
       const child = fork(workerProgram, [String(i)], {
         env: mw.childEnv(),
@@ -272,6 +309,10 @@ export function installWorkerPool(mw: MainWindow, c: WorkerPoolCollaborators): W
         });
       });
     }
+    runLaunched(run);
+  }
+
+  function runLaunched(run: RunState): void {
     run.updateInfo = true;
     if (run.mode === 'scanandconvert') {
       if (screen.checked('scanOnOff') || screen.checked('dailyRunTimeOnOff')) {
@@ -285,7 +326,180 @@ export function installWorkerPool(mw: MainWindow, c: WorkerPoolCollaborators): W
     run.inProgress = true;
   }
 
+  // A run through the shared queue: every item is a job; this machine serves it with its own node
+  // of as many slots as the instance number says, side by side with the other nodes. Each slot of
+  // each node gets its worker status area when it first reports.
+  function launchShared(run: RunState, localSlots: number): void {
+    const address = c.installation.queue;
+    const key = randomBytes(8).toString('hex');
+    sharedKey = key;
+    run.workerCount = 0;
+    run.inHand = [];
+    run.answered = [];
+    run.sharedOpen = run.queue.length;
+    screen.workers.set([]);
+    updateGraph(screen, run, true);
+    const post = (f: () => void) =>
+      mw.loop.post('sharedQueue', () => {
+        if (run.id === current().id) f();
+      });
+    shared = openSharedQueue(address, key, {
+      progress: (index, p) => post(() => sharedProgress(run, index, p)),
+      returned: (index, r) => post(() => sharedReturned(run, index, r)),
+      failed: (index, reason) => post(() => sharedFailed(run, index, reason)),
+      line: (text) => post(() => updateConsole(text)),
+    });
+    updateConsole(`Shared queue: ${shownAddress(address)}`);
+    if (localSlots > 0) {
+      const name = (hostname().split('.')[0] ?? '').replace(/[^A-Za-z0-9._-]/g, '-').slice(0, 64) || 'local';
+      // The address goes by the environment: a password in the arguments would show in any process list.
+      const node = fork(programs.workerNode, ['--slots', String(localSlots), '--name', name], {
+        env: { ...mw.childEnv(), QUILLMOOR_QUEUE: address },
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      localNode = node;
+      updateConsole(`Worker node ${name} launched with ${localSlots} slot(s)`);
+      node.on('error', (err) => console.error(`Worker node: ${err.message}`));
+      node.on('exit', (code, signal) =>
+        mw.loop.post('workerExit', () => {
+          if (localNode === node) localNode = undefined;
+          if (run.id === current().id && run.sharedOpen > 0 && !run.stopped)
+            updateConsole(
+              `Worker node ${name} ended (${signal ?? `exit code ${code}`}); other nodes may go on`,
+            );
+        }),
+      );
+    }
+    feedShared(run, key);
+    runLaunched(run);
+  }
+
+  function feedShared(run: RunState, key: string): void {
+    const recorded = run.queue.length - run.sharedOpen;
+    while (shared && run.nextIndex < run.queue.length && run.nextIndex - recorded < SHARED_AHEAD) {
+      const index = run.nextIndex;
+      const fields = buildAssignment(screen, run, index, views.selected(index), c.installation, mw.platform);
+      shared.add({ run: key, index, fields, again: false });
+      run.nextIndex++;
+    }
+  }
+
+  /** The area of a node's slot, made when the slot first reports. */
+  function areaFor(run: RunState, node: string, slot: number): number {
+    const k = `${node}\u0000${slot}`;
+    const known = areaOfSlot.get(k);
+    if (known !== undefined) return known;
+    const w = run.workerCount + 1;
+    run.workerCount = w;
+    run.inHand.push(-1);
+    run.answered.push(false);
+    areaOfSlot.set(k, w);
+    labels[w - 1] = `Worker ${slot} on ${node}`;
+    screen.workers.set([
+      ...screen.workers.get(),
+      { worker: w, heading: '', cancellable: false, progress: '', progressColour: '', source: '' },
+    ]);
+    return w;
+  }
+
+  /** An item now in the hands of area `w` is no longer in any other's: its earlier node is gone. */
+  function takeOver(run: RunState, w: number, index: number): void {
+    run.inHand.forEach((held, i) => {
+      if (held !== index || i === w - 1) return;
+      run.inHand[i] = -1;
+      screen.workers.update(i + 1, {
+        cancellable: false,
+        progress: 'Handed to another node',
+        progressColour: RED,
+      });
+    });
+  }
+
+  /** Only what belongs to the job's own item is taken from a node. */
+  function ownItem(m: readonly unknown[], index: number): boolean {
+    // The queue index stands first, except in a result, which names its status first.
+    if (m[0] === 'consoleLine' || m[m[0] === 'itemResult' ? 2 : 1] === index) return true;
+    updateConsole(`Refused a message of another item from a worker node: ${JSON.stringify(m[0])}`);
+    return false;
+  }
+
+  function sharedProgress(run: RunState, index: number, p: JobProgress): void {
+    if (run.stopped) return;
+    const w = areaFor(run, p.node, p.slot);
+    takeOver(run, w, index);
+    for (const m of p.messages) if (ownItem(m, index)) dispatch(run, [w, ...m] as WorkerToCoordinator);
+  }
+
+  function sharedReturned(run: RunState, index: number, r: JobReturn | undefined): void {
+    if (run.stopped) return;
+    if (!r?.result) {
+      sharedFailed(run, index, 'the worker node returned no result');
+      return;
+    }
+    const w = areaFor(run, r.node, r.slot);
+    takeOver(run, w, index);
+    for (const record of r.records) {
+      if (record[0] === 'appendData') {
+        try {
+          appendFileSync(dataPath(record[1], mw.home), record[2]);
+        } catch {
+          // A failed append is ignored, as a local worker's is.
+        }
+      } else if (ownItem(record, index)) {
+        dispatch(run, [w, ...record] as WorkerToCoordinator);
+      }
+    }
+    if (ownItem(r.result, index)) dispatch(run, [w, ...r.result] as WorkerToCoordinator);
+    else sharedFailed(run, index, 'the worker node returned the result of another item');
+    sharedSettled(run);
+  }
+
+  function sharedFailed(run: RunState, index: number, reason: string): void {
+    if (run.stopped) return;
+    const w = run.inHand.indexOf(index) + 1;
+    run.errorCount++;
+    const log = `The shared queue's job of this item failed: ${reason}\n`;
+    updateConsole(`Shared queue: item ${index} failed: ${reason}`);
+    informationUpdate(run, w, run.queue.preset(index), log, index, resultView('error'));
+    if (reason !== 'the worker node returned the result of another item') sharedSettled(run);
+  }
+
+  function sharedSettled(run: RunState): void {
+    run.sharedOpen--;
+    feedShared(run, sharedKey);
+    if (run.sharedOpen > 0) return;
+    run.answered = run.answered.map(() => true);
+    run.exhaustedAnswers = run.workerCount;
+    void closeShared();
+  }
+
+  async function stopShared(): Promise<void> {
+    await shared?.stop();
+    await closeShared();
+  }
+
+  /** Closes the connections of the shared queue and ends this machine's node, tools included. */
+  async function closeShared(): Promise<void> {
+    const q = shared;
+    shared = undefined;
+    await q?.close();
+    const node = localNode;
+    if (node?.pid !== undefined && node.exitCode === null && node.signalCode === null) {
+      const gone = new Promise<void>((resolve) => node.once('exit', () => resolve()));
+      // The node ends its slots' workers, and they their tools, before it exits.
+      node.kill('SIGTERM');
+      await gone;
+    }
+  }
+
   async function endWorkers(): Promise<void> {
+    const node = localNode;
+    if (node?.pid !== undefined && node.exitCode === null && node.signalCode === null) {
+      const gone = new Promise<void>((resolve) => node.once('exit', () => resolve()));
+      await killTree(node.pid, mw.platform);
+      await gone;
+    }
+    await closeShared();
     const alive = workers.filter((w) => w.pid !== undefined && w.exitCode === null && w.signalCode === null);
     await Promise.all(
       alive.map(async (w) => {
@@ -298,9 +512,17 @@ export function installWorkerPool(mw: MainWindow, c: WorkerPoolCollaborators): W
 
   return {
     launchWorkerModules,
-    workers: () => workers,
+    workers: () => (localNode ? [...workers, localNode] : workers),
     sendAll(m) {
+      if (shared) {
+        if (m[0] === 'stopOrder') void stopShared();
+        else if (m[0] === 'resumeNotice') shared.resume();
+        return;
+      }
       for (let i = 1; i <= workers.length; i++) send(i, m);
+    },
+    hold() {
+      shared?.pause();
     },
     send,
     endWorkers,

@@ -206,6 +206,12 @@ export async function replaceOriginalFile(port: WorkerPort, item: Item, converte
   const source = f.sourcePath;
   if (await refusedAsStandIn(port, item, converted)) return;
   const newPath = replacementPath(source, converted, port.platform);
+  if (!(await port.mayReplaceOriginal(f.queueIndex, replacedFileLine(newPath, port.platform)))) {
+    item.log += '\n Quillmoor ALERT: Original kept: an earlier attempt of this item may have replaced it';
+    sendResult(port, item, 'error', f.preset);
+    consoleLine(port, `Original kept, an earlier attempt may have replaced it:${source}`);
+    return;
+  }
   let recorded = false;
   // Written here, at once and before the original goes, rather than asked of the main window: a
   // kill of any process after the move must not leave a replaced file the next scan converts again.
@@ -214,6 +220,10 @@ export async function replaceOriginalFile(port: WorkerPort, item: Item, converte
     recorded = true;
     const cache = logPath('originalFileReplacedList.txt', port.home);
     const line = replacedFileLine(newPath, port.platform);
+    if (!port.writesOwnLogs) {
+      appendLine(port, cache, line);
+      return;
+    }
     try {
       appendFileSync(cache, line);
     } catch {

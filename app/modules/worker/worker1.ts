@@ -235,10 +235,26 @@ function runBatchFile(path: string): Promise<boolean> {
   });
 }
 
+/** The pending answer to a replace request. */
+let replaceAnswer: ((ok: boolean) => void) | undefined;
+function mayReplaceOriginal(queueIndex: number, line: string): Promise<boolean> {
+  if (!process.connected) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    replaceAnswer = resolve;
+    send(['replaceRequest', queueIndex, line]);
+  });
+}
+
+// A worker node gives its workers a data folder of their own; what they log goes back to the
+// main window as append requests.
+const nodeHome = process.env.QUILLMOOR_WORKER_HOME;
+
 const port: WorkerPort = {
   workerNumber,
   platform,
-  home: homeFolder(),
+  home: nodeHome || homeFolder(),
+  writesOwnLogs: !nodeHome,
+  mayReplaceOriginal,
   send: (body) => send(body),
   now: () => new Date(),
   probe,
@@ -306,6 +322,12 @@ function handle(m: CoordinatorToWorker): void {
       keepSpares = false;
       send(['consoleLine', 'Stop command received. Closing sub-processes'], () => void endChildrenAndExit(0));
       return;
+    case 'replaceAnswer': {
+      const answer = replaceAnswer;
+      replaceAnswer = undefined;
+      answer?.(m[1]);
+      return;
+    }
     case 'cancelOrder':
       send(['consoleLine', 'Cancelling']);
       for (const child of [runners.shell, runners.repair]) {

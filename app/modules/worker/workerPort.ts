@@ -28,6 +28,16 @@ export interface WorkerPort {
   ): Promise<ExitStatus | Cancelled>;
   /** Runs the user's batch file through the OS shell and waits; true for exit status 0. */
   runBatchFile(path: string): Promise<boolean>;
+  /**
+   * Asks the coordinator, right before the original goes, whether this item may replace it; the
+   * line is the replaced-list line the replacement will write.
+   */
+  mayReplaceOriginal(queueIndex: number, line: string): Promise<boolean>;
+  /**
+   * False on a worker node: the data folder in `home` is the node's own, and every line meant for
+   * the main window's logs and caches goes back as an append request.
+   */
+  readonly writesOwnLogs: boolean;
 }
 
 /** One item in hand: its derived state and what the steps learn on the way. */

@@ -1,0 +1,182 @@
+// The main window's end of the shared queue: puts the items of one run in as jobs, listens to
+// their progress and results, and sends cancel, stop, pause and continue. Every event is checked
+// before it is handed on; events of other runs are not this run's business. After the connection
+// comes back, each job still open is looked up: a job the queue lost is put in again (the node
+// then sets aside whatever an earlier attempt left), and a result that came while the events were
+// out of reach is taken from the job itself.
+import { Queue, QueueEvents } from 'bullmq';
+import type { Redis } from 'ioredis';
+import { parseMessage } from '../../common/channels/check.js';
+import {
+  CONTROL_CHANNEL,
+  type ControlMessage,
+  type JobData,
+  type JobProgress,
+  type JobReturn,
+  jobId,
+  jobProgressChannel,
+  jobReturnChannel,
+  QUEUE_NAME,
+} from '../../common/channels/sharedQueue.js';
+import { queueConnection, shownAddress } from '../../common/queueAddress.js';
+
+export interface SharedQueueListener {
+  progress(index: number, p: JobProgress): void;
+  /** A job ended with a checked return value, or none (a stopped item). */
+  returned(index: number, r: JobReturn | undefined): void;
+  failed(index: number, reason: string): void;
+  /** A line for the console. */
+  line(text: string): void;
+}
+
+export interface SharedQueue {
+  /** Puts the item in, after the jobs put in before it. */
+  add(data: JobData): void;
+  cancel(index: number): void;
+  /** Ends this run's items on every node and takes its waiting jobs out. */
+  stop(): Promise<void>;
+  pause(): void;
+  resume(): void;
+  close(): Promise<void>;
+}
+
+/** Kept in Redis for a look-up after a lost connection; removed after that many more. */
+const KEEP = { count: 5000 };
+
+export function openSharedQueue(address: string, run: string, listener: SharedQueueListener): SharedQueue {
+  const connections: Redis[] = [];
+  const connect = () => {
+    const c = queueConnection(address);
+    connections.push(c);
+    return c;
+  };
+  const queue = new Queue(QUEUE_NAME, { connection: connect() });
+  const events = new QueueEvents(QUEUE_NAME, { connection: connect() });
+  const publisher = connect();
+  /** Jobs put in whose end has not been seen, by queue index. */
+  const open = new Map<number, JobData>();
+  const prefix = `${run}-`;
+  let closed = false;
+  let lost = false;
+
+  const indexOf = (id: string): number | undefined => {
+    if (!id.startsWith(prefix)) return undefined;
+    const index = Number(id.slice(prefix.length));
+    return open.has(index) ? index : undefined;
+  };
+
+  const say = (text: string) => {
+    if (!closed) listener.line(text);
+  };
+
+  function ended(index: number, value: unknown): void {
+    if (!open.delete(index)) return;
+    if (value === null || value === undefined) {
+      listener.returned(index, undefined);
+      return;
+    }
+    const checked = parseMessage(jobReturnChannel, value);
+    if (checked.ok) listener.returned(index, checked.message);
+    else listener.failed(index, checked.refusal);
+  }
+
+  // Events are read from the moment the listener is ready; jobs go in only after that.
+  const ready = Promise.all([events.waitUntilReady(), queue.waitUntilReady()]).then(() => queue.resume());
+  let chain: Promise<unknown> = ready;
+  const later = (step: () => Promise<unknown>) => {
+    chain = chain.then(step).catch((err: unknown) => say(`Shared queue: ${errorText(err)}`));
+  };
+
+  events.on('progress', ({ jobId: id, data }) => {
+    const index = indexOf(id);
+    if (index === undefined) return;
+    const checked = parseMessage(jobProgressChannel, data);
+    if (checked.ok) listener.progress(index, checked.message);
+    else say(checked.refusal);
+  });
+  events.on('completed', ({ jobId: id, returnvalue }) => {
+    const index = indexOf(id);
+    if (index !== undefined) ended(index, returnvalue);
+  });
+  events.on('failed', ({ jobId: id, failedReason }) => {
+    const index = indexOf(id);
+    if (index === undefined || !open.delete(index)) return;
+    listener.failed(index, failedReason);
+  });
+
+  async function lookUpOpenJobs(): Promise<void> {
+    for (const [index, data] of [...open]) {
+      const job = await queue.getJob(jobId(run, index));
+      if (!open.has(index)) continue;
+      if (!job) {
+        say(`Shared queue: item ${index} was lost by the queue and is put in again`);
+        await queue.add('item', { ...data, again: true }, jobOptions(index));
+        continue;
+      }
+      const state = await job.getState();
+      if (state === 'completed') ended(index, job.returnvalue);
+      else if (state === 'failed' && open.delete(index)) listener.failed(index, job.failedReason);
+    }
+  }
+
+  const jobOptions = (index: number) => ({
+    jobId: jobId(run, index),
+    attempts: 1,
+    removeOnComplete: KEEP,
+    removeOnFail: KEEP,
+  });
+
+  for (const c of connections) {
+    c.on('error', (err: Error) => {
+      if (lost || closed) return;
+      lost = true;
+      say(
+        `Shared queue at ${shownAddress(address)} cannot be reached (${err.message}); the run waits for it`,
+      );
+    });
+    c.on('ready', () => {
+      if (!lost || closed) return;
+      lost = false;
+      say('Shared queue reachable again');
+      later(lookUpOpenJobs);
+    });
+  }
+
+  const publish = (m: ControlMessage) => later(() => publisher.publish(CONTROL_CHANNEL, JSON.stringify(m)));
+
+  return {
+    add(data) {
+      open.set(data.index, data);
+      later(() => queue.add('item', data, jobOptions(data.index)));
+    },
+    cancel(index) {
+      publish({ kind: 'cancel', job: jobId(run, index) });
+    },
+    async stop() {
+      publish({ kind: 'stop', run });
+      const waiting = [...open.keys()];
+      open.clear();
+      later(async () => {
+        for (const index of waiting) await queue.remove(jobId(run, index)).catch(() => 0);
+      });
+      await chain;
+    },
+    pause() {
+      later(() => queue.pause());
+    },
+    resume() {
+      later(() => queue.resume());
+    },
+    async close() {
+      if (closed) return;
+      await chain;
+      closed = true;
+      await Promise.allSettled([events.close(), queue.close()]);
+      for (const c of connections) c.disconnect();
+    },
+  };
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

@@ -1,0 +1,201 @@
+// One slot of a worker node: a worker process of the same worker program a main window runs,
+// spoken to as its coordinator. The slot hands it one job's item at a time, collects what it says,
+// and settles the job once the worker asks for its next item, that is, once everything of the item
+// (its result, its deletions, its last lines) has been said. A worker that ends is started again.
+import { type ChildProcess, fork } from 'node:child_process';
+import { parseMessage, refusal } from '../../common/channels/check.js';
+import {
+  type CoordinatorToWorker,
+  type ItemFields,
+  itemAssignment,
+  type WorkerMessageBody,
+  workerToCoordinator,
+} from '../../common/channels/coordinatorWorker.js';
+import type { JobRecord, JobReturn, RunningMessage } from '../../common/channels/sharedQueue.js';
+import type { PrefixPair } from '../../common/pathMap.js';
+import { currentPlatform } from '../../common/platform.js';
+import { killTree } from '../../common/processTree.js';
+import { sortMessage } from './nodeItem.js';
+
+type ItemResult = NonNullable<JobReturn['result']>;
+
+/** The job a slot works on, from its assignment until it is settled. */
+export interface SlotJob {
+  readonly id: string;
+  readonly run: string;
+  readonly index: number;
+  readonly preset: string;
+  /** Said while running and not yet passed on, oldest first. */
+  running: RunningMessage[];
+  records: JobRecord[];
+  result: ItemResult | undefined;
+  /** Ended by a stop or a lost lock: it has no result to record. */
+  stopped: boolean;
+}
+
+export interface SlotContext {
+  node: string;
+  program: string;
+  /** The workers' own data folder's home. */
+  home: string;
+  maps: readonly PrefixPair[];
+  /** Decides a replace request: true once per job, ever. */
+  mayReplace(job: SlotJob, line: string): Promise<boolean>;
+  log(line: string): void;
+  /** False once the node is closing: ended workers are not started again. */
+  keepRunning(): boolean;
+}
+
+export class NodeSlot {
+  private child: ChildProcess | undefined;
+  private readyNow = false;
+  private waiting: (() => void)[] = [];
+  private settle: (() => void) | undefined;
+  job: SlotJob | undefined;
+
+  constructor(
+    readonly number: number,
+    private readonly c: SlotContext,
+  ) {}
+
+  /** Starts the worker; the slot is ready once the worker asks for an item. */
+  start(): void {
+    this.readyNow = false;
+    const child = fork(this.c.program, [String(this.number)], {
+      env: { ...process.env, QUILLMOOR_WORKER_HOME: this.c.home },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.child = child;
+    child.on('message', (raw: unknown) => this.received(raw));
+    child.on('error', (err) => this.c.log(`worker ${this.number}: ${err.message}`));
+    child.on('exit', (code, signal) => this.ended(child, code, signal));
+  }
+
+  /** Resolves once the slot's worker is waiting for an item. */
+  ready(): Promise<void> {
+    if (this.readyNow && this.job === undefined) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  /** Hands the item to the worker; resolves once the job is settled. */
+  run(job: SlotJob, fields: ItemFields): Promise<void> {
+    this.job = job;
+    this.readyNow = false;
+    return new Promise((resolve) => {
+      this.settle = resolve;
+      this.send(itemAssignment(fields));
+    });
+  }
+
+  cancel(): void {
+    this.send(['cancelOrder']);
+  }
+
+  /** Ends the worker with its tools; its job, if any, is settled without a result. */
+  async stop(): Promise<void> {
+    if (this.job) this.job.stopped = true;
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    this.send(['stopOrder']);
+    // A worker that does not end on its own within the lock's margin is ended with its tree.
+    const timer = setTimeout(() => {
+      if (child.pid !== undefined) void killTree(child.pid, currentPlatform());
+    }, 5000);
+    await gone;
+    clearTimeout(timer);
+  }
+
+  pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  private send(m: CoordinatorToWorker): void {
+    if (this.child?.connected) this.child.send(m);
+  }
+
+  private received(raw: unknown): void {
+    const checked = parseMessage(workerToCoordinator, raw);
+    if (!checked.ok) {
+      this.c.log(checked.refusal);
+      return;
+    }
+    const [number, ...rest] = checked.message;
+    if (number !== this.number) {
+      this.c.log(refusal(workerToCoordinator.name, raw, 1));
+      return;
+    }
+    this.handle(rest as WorkerMessageBody);
+  }
+
+  private handle(m: WorkerMessageBody): void {
+    const sorted = sortMessage(m, this.c.maps, this.c.home);
+    const job = this.job;
+    switch (sorted.kind) {
+      case 'ready':
+        if (job) this.finish();
+        this.readyNow = true;
+        this.wake();
+        return;
+      case 'refused':
+        this.c.log(`worker ${this.number}: ${sorted.line}`);
+        return;
+      case 'running':
+        if (!job) return;
+        // Only the newest progress of a batch is worth passing on.
+        if (sorted.message[0] === 'progressReport')
+          job.running = job.running.filter((r) => r[0] !== 'progressReport');
+        job.running.push(sorted.message);
+        return;
+      case 'record':
+        job?.records.push(sorted.record);
+        return;
+      case 'result':
+        if (job && sorted.message[2] === job.index) job.result = sorted.message;
+        return;
+      case 'replace':
+        if (!job || sorted.index !== job.index) {
+          this.send(['replaceAnswer', false]);
+          return;
+        }
+        void this.c.mayReplace(job, sorted.line).then(
+          (ok) => this.send(['replaceAnswer', ok]),
+          (err: unknown) => {
+            this.c.log(`the replace request of job ${job.id} could not be decided: ${String(err)}`);
+            this.send(['replaceAnswer', false]);
+          },
+        );
+        return;
+      default: {
+        const unreachable: never = sorted;
+        this.c.log(`unknown sorting ${String(unreachable)}`);
+      }
+    }
+  }
+
+  private finish(): void {
+    const settle = this.settle;
+    this.settle = undefined;
+    this.job = undefined;
+    settle?.();
+  }
+
+  private wake(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const w of waiting) w();
+  }
+
+  private ended(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.child !== child) return;
+    this.child = undefined;
+    const job = this.job;
+    if (job && !job.stopped && job.result === undefined) {
+      const log = `Worker ${this.number} on ${this.c.node} ended (${signal ?? `exit code ${code}`}) before its item was finished.\n`;
+      job.result = ['itemResult', 'error', job.index, job.preset, log];
+    }
+    if (job) this.finish();
+    if (this.c.keepRunning()) this.start();
+    else this.wake();
+  }
+}

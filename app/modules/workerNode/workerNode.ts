@@ -1,0 +1,229 @@
+// A worker node: K slots of the worker program serving the jobs of the shared queue, for main
+// windows on this machine or others. `npm run worker-node -- --queue redis://HOST:PORT --slots K
+// --map /srv/media=/mnt/media`. A job's lock is renewed while its item runs; a node that dies
+// loses its locks and BullMQ gives the job to another node, which sets aside what the dead one
+// left and starts afresh.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { type Job, UnrecoverableError, Worker } from 'bullmq';
+import { programs } from '../../common/appPaths.js';
+import { parseMessage } from '../../common/channels/check.js';
+import {
+  CONTROL_CHANNEL,
+  controlChannel,
+  type JobProgress,
+  type JobReturn,
+  jobDataChannel,
+  QUEUE_NAME,
+} from '../../common/channels/sharedQueue.js';
+import { createDataFolders, createLogFiles, dataPath } from '../../common/dataFolder.js';
+import { moveAsidePartial } from '../../common/fileMoves.js';
+import { loadInstallation } from '../../common/installation.js';
+import { setAsideOpenOutputs } from '../../common/outputJournal.js';
+import { currentPlatform } from '../../common/platform.js';
+import { queueConnection, shownAddress } from '../../common/queueAddress.js';
+import { getFFmpegCLIPath, getHandBrakeCLIPath } from '../../common/tools.js';
+import { fieldsForNode } from './nodeItem.js';
+import { parseNodeOptions } from './nodeOptions.js';
+import { NodeSlot, type SlotJob } from './nodeSlot.js';
+
+/** Progress is passed on at most this often per job. */
+const PROGRESS_MS = 250;
+/** How long the marker of a replaced original is kept. */
+const REPLACE_MARK_SECONDS = 30 * 24 * 3600;
+
+let options: ReturnType<typeof parseNodeOptions>;
+try {
+  options = parseNodeOptions(process.argv.slice(2));
+} catch (err) {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(2);
+}
+const { name, maps, home } = options;
+const platform = currentPlatform();
+const installation = loadInstallation();
+const tools = {
+  handBrakeCliPath: getHandBrakeCLIPath(platform, installation),
+  ffmpegPath: getFFmpegCLIPath(platform, installation),
+};
+const log = (line: string) => console.log(`Worker node ${name}: ${line}`);
+
+// The workers' data folder: their pause flag always reads "go" (a pause holds the shared queue
+// instead), and what an earlier life of this node left unfinished is set aside first.
+mkdirSync(home, { recursive: true });
+createDataFolders(home);
+createLogFiles(home);
+writeFileSync(dataPath('Config/queueStartStop.txt', home), '1');
+for (const r of setAsideOpenOutputs(home)) {
+  if (r.error !== undefined) log(`moving unfinished output aside failed:${r.output}:${r.error}`);
+  else if (r.partial !== undefined) log(`unfinished output moved aside:${r.output} to ${r.partial}`);
+}
+
+const connection = queueConnection(options.queue);
+const commands = queueConnection(options.queue);
+const subscriber = queueConnection(options.queue);
+let closing = false;
+let connectionLost = false;
+for (const c of [connection, commands, subscriber]) {
+  c.on('error', (err: Error) => {
+    if (connectionLost) return;
+    connectionLost = true;
+    log(`the queue at ${shownAddress(options.queue)} cannot be reached (${err.message}); trying again`);
+  });
+  c.on('ready', () => {
+    if (!connectionLost) return;
+    connectionLost = false;
+    log('the queue is reachable again');
+  });
+}
+
+const slots = Array.from(
+  { length: options.slots },
+  (_, i) =>
+    new NodeSlot(i + 1, {
+      node: name,
+      program: programs.worker,
+      home,
+      maps,
+      log,
+      keepRunning: () => !closing,
+      async mayReplace(job, line) {
+        const key = `quillmoor:replaced:${job.id}`;
+        const set = await commands.set(key, line, 'EX', REPLACE_MARK_SECONDS, 'NX');
+        if (set === 'OK') return true;
+        // An earlier attempt was allowed to replace this original: its list line is recorded now,
+        // since that attempt may have died before its result was.
+        const earlier = await commands.get(key);
+        if (earlier !== null) job.records.push(['appendData', 'Logs/originalFileReplacedList.txt', earlier]);
+        return false;
+      },
+    }),
+);
+for (const slot of slots) slot.start();
+
+async function freeSlot(): Promise<NodeSlot> {
+  for (;;) {
+    const free = slots.find((s) => s.job === undefined);
+    if (free) {
+      await free.ready();
+      if (free.job === undefined) return free;
+    } else {
+      await Promise.race(slots.map((s) => s.ready()));
+    }
+  }
+}
+
+/** Passes on what the job's worker said since the last time; one update at a time per job. */
+function passOn(job: Job, slot: NodeSlot, held: SlotJob, pending: { last: Promise<void> }): Promise<void> {
+  if (held.running.length === 0) return pending.last;
+  const progress: JobProgress = { node: name, slot: slot.number, messages: held.running };
+  held.running = [];
+  pending.last = pending.last.then(() =>
+    job
+      .updateProgress(progress)
+      .catch((err: unknown) => log(`progress of job ${job.id} lost: ${String(err)}`)),
+  );
+  return pending.last;
+}
+
+async function processJob(job: Job): Promise<JobReturn | undefined> {
+  const checked = parseMessage(jobDataChannel, job.data);
+  if (!checked.ok) throw new UnrecoverableError(checked.refusal);
+  const data = checked.message;
+  const slot = await freeSlot();
+  const fields = fieldsForNode(data.fields, maps, tools);
+  const held: SlotJob = {
+    id: job.id ?? '',
+    run: data.run,
+    index: data.index,
+    preset: fields.preset,
+    running: [],
+    records: [],
+    result: undefined,
+    stopped: false,
+  };
+  // A job started before, here or elsewhere, may have left a partial output: it is set aside by
+  // the .partial rule before this attempt writes.
+  if (job.attemptsStarted > 1 || job.stalledCounter > 0 || data.again) {
+    for (const output of new Set([fields.destinationPath, fields.finalDestinationPath])) {
+      try {
+        const partial = moveAsidePartial(output);
+        if (partial)
+          held.running.push(['consoleLine', `Unfinished output moved aside:${output} to ${partial}`]);
+      } catch (err) {
+        held.running.push(['consoleLine', `Moving unfinished output aside failed:${output}:${String(err)}`]);
+      }
+    }
+  }
+  const pending = { last: Promise.resolve() };
+  const timer = setInterval(() => void passOn(job, slot, held, pending), PROGRESS_MS);
+  try {
+    await slot.run(held, fields);
+  } finally {
+    clearInterval(timer);
+  }
+  await passOn(job, slot, held, pending);
+  if (held.stopped) return undefined;
+  return { node: name, slot: slot.number, records: held.records, result: held.result };
+}
+
+const worker = new Worker(QUEUE_NAME, processJob, {
+  connection,
+  concurrency: options.slots,
+  lockDuration: options.lockSeconds * 1000,
+  stalledInterval: options.lockSeconds * 1000,
+  maxStalledCount: 2,
+  autorun: false,
+});
+worker.on('error', (err) => {
+  if (!connectionLost) log(`queue error: ${err.message}`);
+});
+// A lock this node could not renew is another node's now: its item must not go on here.
+worker.on('lockRenewalFailed', (ids) => {
+  for (const slot of slots) {
+    if (slot.job && ids.includes(slot.job.id)) {
+      log(`lost the lock of job ${slot.job.id}; ending its item here`);
+      void slot.stop();
+    }
+  }
+});
+
+await subscriber.subscribe(CONTROL_CHANNEL);
+subscriber.on('message', (channelName: string, text: string) => {
+  if (channelName !== CONTROL_CHANNEL) return;
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    log('a control message that is not JSON was ignored');
+    return;
+  }
+  const checked = parseMessage(controlChannel, raw);
+  if (!checked.ok) {
+    log(checked.refusal);
+    return;
+  }
+  const m = checked.message;
+  for (const slot of slots) {
+    const held = slot.job;
+    if (!held) continue;
+    if (m.kind === 'cancel' && held.id === m.job) slot.cancel();
+    if (m.kind === 'stop' && held.run === m.run) void slot.stop();
+  }
+});
+
+async function close(signal: string): Promise<void> {
+  if (closing) return;
+  closing = true;
+  log(`${signal}: ending the workers and their tools`);
+  await Promise.all(slots.map((s) => s.stop()));
+  await worker.close(true).catch(() => undefined);
+  for (const c of [connection, commands, subscriber]) c.disconnect();
+  process.exit(0);
+}
+process.on('SIGINT', () => void close('SIGINT'));
+process.on('SIGTERM', () => void close('SIGTERM'));
+// Started by a main window for its own machine: the node ends with it.
+if (process.send) process.on('disconnect', () => void close('main window gone'));
+
+log(`serving ${shownAddress(options.queue)} with ${options.slots} slot(s)`);
+void worker.run();
