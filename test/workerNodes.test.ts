@@ -2,18 +2,32 @@
 // processes with their own path maps, and a headless main window with the real scanner.
 import assert from 'node:assert/strict';
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { Redis } from 'ioredis';
 import { programs } from '../app/common/appPaths.js';
+import type { JobReturn } from '../app/common/channels/sharedQueue.js';
 import { dataPath } from '../app/common/dataFolder.js';
+import { openSharedQueue } from '../app/mainWindow/run/sharedQueue.js';
 import type { HeadlessApp } from './helpers/headlessWindow.js';
 import { alive, descendantsOf } from './helpers/host.js';
 import { clip } from './helpers/library.js';
 import { startRedis, type TestRedis } from './helpers/redis.js';
 import { consoleTail, consoleTexts, finished, library, runUntil } from './helpers/runs.js';
 import { waitFor } from './helpers/wait.js';
+import { item } from './helpers/workerCoordinator.js';
 
 interface RunningNode {
   name: string;
@@ -79,7 +93,15 @@ const toolsOf = (pid: number) =>
   });
 
 function duration(path: string): number {
-  const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path]);
+  const out = execFileSync('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'format=duration',
+    '-of',
+    'csv=p=0',
+    path,
+  ]);
   return Number(out.toString().trim());
 }
 
@@ -140,7 +162,10 @@ describe('worker nodes on a shared queue', () => {
   });
 
   test('a node killed during a conversion: the other finishes the item, no tool of the dead one survives', async () => {
-    const { h, src, dst } = await library({ 'long.mp4': clip({ seconds: 8 }) }, { installation: { queue: redis.url } });
+    const { h, src, dst } = await library(
+      { 'long.mp4': clip({ seconds: 5 }) },
+      { installation: { queue: redis.url } },
+    );
     const nodes = [
       await startNode(redis, 'nodeC', { lockSeconds: 2 }),
       await startNode(redis, 'nodeD', { lockSeconds: 2 }),
@@ -167,16 +192,129 @@ describe('worker nodes on a shared queue', () => {
       await waitFor(() => tools.every((p) => !alive(p)), 'the dead node’s tools and workers to end');
       await runUntil(h, finished(h), 'the run to finish on the other node', 90_000);
       const other = nodes.find((n) => n !== dead) as RunningNode;
-      assert.match(consoleTexts(h).join('\n'), new RegExp(`on ${other.name} processing|Worker 1 on ${other.name}:`));
+      assert.match(
+        consoleTexts(h).join('\n'),
+        new RegExp(`on ${other.name} processing|Worker 1 on ${other.name}:`),
+      );
       assert.equal(h.app.runs.current().errorCount, 0, consoleTail(h, 40)());
       assert.equal(h.app.workers.itemLogs.count, 1, 'one result, recorded once');
-      assert.ok(Math.abs(duration(`${dst}/long.mkv`) - 8) < 0.3, 'the output is the whole clip');
+      assert.ok(Math.abs(duration(`${dst}/long.mkv`) - 5) < 0.3, 'the output is the whole clip');
       assert.equal(statSync(`${src}/long.mp4`).size, sourceSize, 'the original is intact');
       // What the dead attempt wrote is kept aside, never taken for the output.
       assert.ok(existsSync(`${dst}/long.mkv.partial`));
     } finally {
       await endRun(h);
       for (const n of nodes) await n.end();
+    }
+  });
+
+  test('cancel and stop reach the tools on a remote node', async () => {
+    const { h } = await library(
+      { 'a.mp4': clip({ seconds: 6 }), 'b.mp4': clip({ seconds: 6 }), 'c.mp4': clip({ seconds: 6 }) },
+      { installation: { queue: redis.url } },
+    );
+    const node = await startNode(redis, 'nodeE', { slots: 2 });
+    try {
+      const s = h.mw.screen;
+      s.set('instanceNumber', { value: '0' });
+      s.set('customPresets', { value: SLOW });
+      await h.press('scanAndConvertButton');
+      const pid = node.proc.pid ?? 0;
+      await runUntil(
+        h,
+        () => toolsOf(pid).length === 2 && s.workers.get().filter((a) => a.cancellable).length === 2,
+        'two conversions on the node',
+      );
+      const [first] = toolsOf(pid);
+      h.app.control.cancelItemProcess(1);
+      await runUntil(h, () => h.app.runs.current().cancelCount === 1, 'the cancelled result');
+      await waitFor(() => !alive(first ?? 0), 'the cancelled tool to end');
+      // The node's freed slot takes the third item; then the whole run is stopped.
+      await runUntil(h, () => toolsOf(pid).length === 2, 'the next conversion');
+      h.click('stopQueueButton');
+      await h.answer();
+      await h.answer();
+      await runUntil(h, () => toolsOf(pid).length === 0, 'the node’s tools to end');
+      await runUntil(h, () => node.output().includes('ending') || alive(pid), 'the node to settle');
+      assert.ok(alive(pid), 'the node itself serves on');
+      assert.equal(h.app.workers.itemLogs.count, 1, 'a stopped item has no result');
+      assert.ok(!consoleTexts(h).includes('Finished'));
+    } finally {
+      await endRun(h);
+      await node.end();
+    }
+  });
+
+  test('redis restarted during a run: the run goes on with this machine’s own node, every result once', async () => {
+    const names = ['a.mp4', 'b.mp4', 'c.mp4', 'd.mp4'];
+    const { h, dst } = await library(Object.fromEntries(names.map((n) => [n, clip({ seconds: 2 })])), {
+      installation: { queue: redis.url },
+    });
+    try {
+      const s = h.mw.screen;
+      s.set('instanceNumber', { value: '1' });
+      s.set('customPresets', { value: SLOW });
+      await h.press('scanAndConvertButton');
+      const local = () => h.app.workers.workers().flatMap((w) => toolsOf(w.pid ?? 0));
+      await runUntil(h, () => local().length === 1, 'the first conversion on this machine’s node');
+      await redis.restart();
+      await runUntil(h, finished(h), 'the run to finish', 90_000);
+      assert.equal(h.app.runs.current().errorCount, 0, consoleTail(h, 40)());
+      assert.equal(h.app.workers.itemLogs.count, 4);
+      for (const n of names) assert.ok(Math.abs(duration(`${dst}/${n.replace('.mp4', '.mkv')}`) - 2) < 0.3);
+      const lines = consoleTexts(h).join('\n');
+      assert.match(lines, /Shared queue at redis:\/\/127\.0\.0\.1:\d+ cannot be reached/);
+      assert.match(lines, /Shared queue reachable again/);
+      assert.match(lines, /Worker 1 on [^:]+:Received item/);
+    } finally {
+      await endRun(h);
+    }
+  });
+
+  test('a retried item sets aside what an earlier attempt left and never replaces its original twice', async () => {
+    const dir = join(scratch, 'retry');
+    mkdirSync(join(dir, 'out'), { recursive: true });
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=d=1:s=160x120', `${dir}/a.mp4`]);
+    const original = readFileSync(`${dir}/a.mp4`);
+    writeFileSync(`${dir}/out/a.mkv`, 'cut off by the earlier attempt');
+    const run = 'abcdefabcdef0123';
+    const marker = new Redis(redis.url);
+    await marker.set(`quillmoor:replaced:${run}-0`, `${dir}/a.mkv\n`);
+    marker.disconnect();
+    const node = await startNode(redis, 'nodeF');
+    let returned: JobReturn | undefined;
+    const q = openSharedQueue(redis.url, run, {
+      progress: () => undefined,
+      returned: (_, r) => {
+        returned = r;
+      },
+      failed: (_, reason) => assert.fail(reason),
+      line: () => undefined,
+    });
+    try {
+      const fields = item({
+        sourcePath: `${dir}/a.mp4`,
+        destinationPath: `${dir}/out/a.mkv`,
+        replaceOriginalAlways: true,
+      });
+      q.add({ run, index: 0, fields, again: true });
+      await waitFor(() => returned !== undefined, 'the job’s result', { limit: 60_000 });
+      const r = returned as JobReturn;
+      assert.equal(r.result?.[1], 'error');
+      assert.match(
+        r.result?.[4] ?? '',
+        /Original kept: an earlier attempt of this item may have replaced it/,
+      );
+      assert.deepEqual(readFileSync(`${dir}/a.mp4`), original, 'the original is untouched');
+      assert.equal(readFileSync(`${dir}/out/a.mkv.partial`, 'utf8'), 'cut off by the earlier attempt');
+      assert.ok(Math.abs(duration(`${dir}/out/a.mkv`) - 1) < 0.2, 'the new output is whole');
+      assert.deepEqual(
+        r.records.filter((x) => x[0] === 'appendData' && x[1] === 'Logs/originalFileReplacedList.txt'),
+        [['appendData', 'Logs/originalFileReplacedList.txt', `${dir}/a.mkv\n`]],
+      );
+    } finally {
+      await q.close();
+      await node.end();
     }
   });
 });

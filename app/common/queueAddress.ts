@@ -19,12 +19,15 @@ export function checkQueueAddress(address: string): URL {
 export function shownAddress(address: string): string {
   try {
     const url = new URL(address);
-    if (url.password !== '') url.password = '***';
-    return url.toString();
+    if (url.host !== '') {
+      if (url.password !== '') url.password = '***';
+      return url.toString();
+    }
   } catch {
-    // Not a URL: whatever follows a colon before an @ may be a password.
-    return address.replace(/:[^:@/]*@/, ':***@');
+    // Not a URL: shown below.
   }
+  // Without a host, whatever stands between a colon and an @ may be a password.
+  return address.replace(/:[^@]*@/, ':***@');
 }
 
 /**

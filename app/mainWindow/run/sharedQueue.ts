@@ -126,14 +126,14 @@ export function openSharedQueue(address: string, run: string, listener: SharedQu
     removeOnFail: KEEP,
   });
 
+  const connectionLost = (why: string) => {
+    if (lost || closed) return;
+    lost = true;
+    say(`Shared queue at ${shownAddress(address)} cannot be reached (${why}); the run waits for it`);
+  };
   for (const c of connections) {
-    c.on('error', (err: Error) => {
-      if (lost || closed) return;
-      lost = true;
-      say(
-        `Shared queue at ${shownAddress(address)} cannot be reached (${err.message}); the run waits for it`,
-      );
-    });
+    c.on('error', (err: Error) => connectionLost(err.message));
+    c.on('close', () => connectionLost('connection closed'));
     c.on('ready', () => {
       if (!lost || closed) return;
       lost = false;

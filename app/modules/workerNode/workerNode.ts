@@ -63,12 +63,14 @@ const commands = queueConnection(options.queue);
 const subscriber = queueConnection(options.queue);
 let closing = false;
 let connectionLost = false;
+const lost = (why: string) => {
+  if (connectionLost || closing) return;
+  connectionLost = true;
+  log(`the queue at ${shownAddress(options.queue)} cannot be reached (${why}); trying again`);
+};
 for (const c of [connection, commands, subscriber]) {
-  c.on('error', (err: Error) => {
-    if (connectionLost) return;
-    connectionLost = true;
-    log(`the queue at ${shownAddress(options.queue)} cannot be reached (${err.message}); trying again`);
-  });
+  c.on('error', (err: Error) => lost(err.message));
+  c.on('close', () => lost('connection closed'));
   c.on('ready', () => {
     if (!connectionLost) return;
     connectionLost = false;
