@@ -1,7 +1,7 @@
 // Runs through the shared queue: BullMQ on a redis-server of the test's own, worker nodes as real
 // processes with their own path maps, and a headless main window with the real scanner.
 import assert from 'node:assert/strict';
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -17,7 +17,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Redis } from 'ioredis';
-import { programs } from '../app/common/appPaths.js';
 import type { JobReturn } from '../app/common/channels/sharedQueue.js';
 import { dataPath } from '../app/common/dataFolder.js';
 import { openSharedQueue } from '../app/mainWindow/run/sharedQueue.js';
@@ -28,52 +27,17 @@ import { startRedis, type TestRedis } from './helpers/redis.js';
 import { consoleTail, consoleTexts, finished, library, runUntil } from './helpers/runs.js';
 import { waitFor } from './helpers/wait.js';
 import { item } from './helpers/workerCoordinator.js';
-
-interface RunningNode {
-  name: string;
-  proc: ChildProcess;
-  output: () => string;
-  end(): Promise<void>;
-}
+import { type RunningNode, startNode as startWorkerNode } from './helpers/workerNode.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'quillmoor-nodes-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
 
-async function startNode(
+function startNode(
   redis: TestRedis,
   name: string,
   o: { slots?: number; map?: string; lockSeconds?: number } = {},
 ): Promise<RunningNode> {
-  const args = ['--slots', String(o.slots ?? 1), '--name', name, '--home', join(scratch, `home-${name}`)];
-  if (o.map) args.push('--map', o.map);
-  args.push('--lock-seconds', String(o.lockSeconds ?? 30));
-  const proc = spawn(process.execPath, [programs.workerNode, ...args], {
-    env: { ...process.env, QUILLMOOR_QUEUE: redis.url },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let text = '';
-  proc.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-    text += chunk;
-  });
-  await waitFor(
-    () => {
-      if (proc.exitCode !== null) throw new Error(`worker node ${name} ended: ${text}`);
-      return text.includes('serving');
-    },
-    `worker node ${name} to serve`,
-    { detail: () => text },
-  );
-  return {
-    name,
-    proc,
-    output: () => text,
-    async end() {
-      if (proc.exitCode !== null || proc.signalCode !== null) return;
-      const gone = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
-      proc.kill('SIGTERM');
-      await gone;
-    },
-  };
+  return startWorkerNode(redis.url, name, { ...o, home: join(scratch, `home-${name}`) });
 }
 
 /** A folder that shows the main window's library under another path, as a mount would. */

@@ -1,0 +1,49 @@
+// A worker node as its own process, as a user starts it on another machine.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { programs } from '../../app/common/appPaths.js';
+import { waitFor } from './wait.js';
+
+export interface RunningNode {
+  name: string;
+  proc: ChildProcess;
+  output: () => string;
+  /** Ends the node as a service manager would; it ends its workers and tools first. */
+  end(): Promise<void>;
+}
+
+export async function startNode(
+  queue: string,
+  name: string,
+  o: { home: string; slots?: number; map?: string; lockSeconds?: number },
+): Promise<RunningNode> {
+  const args = ['--slots', String(o.slots ?? 1), '--name', name, '--home', o.home];
+  if (o.map) args.push('--map', o.map);
+  args.push('--lock-seconds', String(o.lockSeconds ?? 30));
+  const proc = spawn(process.execPath, [programs.workerNode, ...args], {
+    env: { ...process.env, QUILLMOOR_QUEUE: queue },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let text = '';
+  proc.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+    text += chunk;
+  });
+  await waitFor(
+    () => {
+      if (proc.exitCode !== null) throw new Error(`worker node ${name} ended: ${text}`);
+      return text.includes('serving');
+    },
+    `worker node ${name} to serve`,
+    { detail: () => text },
+  );
+  return {
+    name,
+    proc,
+    output: () => text,
+    async end() {
+      if (proc.exitCode !== null || proc.signalCode !== null) return;
+      const gone = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+      proc.kill('SIGTERM');
+      await gone;
+    },
+  };
+}
