@@ -126,13 +126,16 @@ describe('worker nodes on a shared queue', () => {
   });
 
   test('a node killed during a conversion: the other finishes the item, no tool of the dead one survives', async () => {
+    // A server of its own: the stalled-job check runs at most once per interval for a whole queue,
+    // and the nodes of the other tests check every 30 seconds.
+    const own = await startRedis();
     const { h, src, dst } = await library(
       { 'long.mp4': clip({ seconds: 5 }) },
-      { installation: { queue: redis.url } },
+      { installation: { queue: own.url } },
     );
     const nodes = [
-      await startNode(redis, 'nodeC', { lockSeconds: 2 }),
-      await startNode(redis, 'nodeD', { lockSeconds: 2 }),
+      await startNode(own, 'nodeC', { lockSeconds: 2 }),
+      await startNode(own, 'nodeD', { lockSeconds: 2 }),
     ];
     try {
       const s = h.mw.screen;
@@ -169,6 +172,7 @@ describe('worker nodes on a shared queue', () => {
     } finally {
       await endRun(h);
       for (const n of nodes) await n.end();
+      await own.stop();
     }
   });
 
