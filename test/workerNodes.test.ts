@@ -213,29 +213,66 @@ describe('worker nodes on a shared queue', () => {
     }
   });
 
-  test('redis restarted during a run: the run goes on with this machine’s own node, every result once', async () => {
-    const names = ['a.mp4', 'b.mp4', 'c.mp4', 'd.mp4'];
-    const { h, dst } = await library(Object.fromEntries(names.map((n) => [n, clip({ seconds: 2 })])), {
-      installation: { queue: redis.url },
+  test('redis restarted during a run: the run goes on with this machine’s own node, every result once', async (t) => {
+    for (const lose of [false, true]) {
+      await t.test(lose ? 'its data lost' : 'its data kept', async () => {
+        const names = ['a.mp4', 'b.mp4', 'c.mp4', 'd.mp4'];
+        const { h, dst } = await library(Object.fromEntries(names.map((n) => [n, clip({ seconds: 2 })])), {
+          installation: { queue: redis.url },
+        });
+        try {
+          const s = h.mw.screen;
+          s.set('instanceNumber', { value: '1' });
+          s.set('customPresets', { value: SLOW });
+          await h.press('scanAndConvertButton');
+          const local = () => h.app.workers.workers().flatMap((w) => toolsOf(w.pid ?? 0));
+          await runUntil(h, () => local().length === 1, 'the first conversion on this machine’s node');
+          await redis.restart({ lose });
+          await runUntil(h, finished(h), 'the run to finish', 90_000);
+          assert.equal(h.app.runs.current().errorCount, 0, consoleTail(h, 40)());
+          assert.equal(h.app.workers.itemLogs.count, 4);
+          for (const n of names)
+            assert.ok(Math.abs(duration(`${dst}/${n.replace('.mp4', '.mkv')}`) - 2) < 0.3);
+          const lines = consoleTexts(h).join('\n');
+          assert.match(lines, /Shared queue at redis:\/\/127\.0\.0\.1:\d+ cannot be reached/);
+          assert.match(lines, /Shared queue reachable again/);
+          if (lose) assert.match(lines, /was lost by the queue and is put in again/);
+        } finally {
+          await endRun(h);
+        }
+      });
+    }
+  });
+
+  test('jobs that arrive together each get a slot of their own', async () => {
+    const node = await startNode(redis, 'nodeG', { slots: 2 });
+    const run = '0123456789abcdef';
+    const results: number[] = [];
+    const q = openSharedQueue(redis.url, run, {
+      progress: () => undefined,
+      returned: (index, r) => {
+        if (r?.result?.[1] === 'Skipped: Not selected') results.push(index);
+      },
+      failed: (_, reason) => assert.fail(reason),
+      line: () => undefined,
     });
     try {
-      const s = h.mw.screen;
-      s.set('instanceNumber', { value: '1' });
-      s.set('customPresets', { value: SLOW });
-      await h.press('scanAndConvertButton');
-      const local = () => h.app.workers.workers().flatMap((w) => toolsOf(w.pid ?? 0));
-      await runUntil(h, () => local().length === 1, 'the first conversion on this machine’s node');
-      await redis.restart();
-      await runUntil(h, finished(h), 'the run to finish', 90_000);
-      assert.equal(h.app.runs.current().errorCount, 0, consoleTail(h, 40)());
-      assert.equal(h.app.workers.itemLogs.count, 4);
-      for (const n of names) assert.ok(Math.abs(duration(`${dst}/${n.replace('.mp4', '.mkv')}`) - 2) < 0.3);
-      const lines = consoleTexts(h).join('\n');
-      assert.match(lines, /Shared queue at redis:\/\/127\.0\.0\.1:\d+ cannot be reached/);
-      assert.match(lines, /Shared queue reachable again/);
-      assert.match(lines, /Worker 1 on [^:]+:Received item/);
+      for (let index = 0; index < 8; index++) {
+        const fields = item({
+          queueIndex: index,
+          sourcePath: `/x/${index}.mp4`,
+          destinationPath: `/y/${index}.mkv`,
+        });
+        q.add({ run, index, fields: { ...fields, itemSelected: false }, again: false });
+      }
+      await waitFor(() => results.length === 8, 'every job’s result', { detail: node.output });
+      assert.deepEqual(
+        results.sort((a, b) => a - b),
+        [0, 1, 2, 3, 4, 5, 6, 7],
+      );
     } finally {
-      await endRun(h);
+      await q.close();
+      await node.end();
     }
   });
 

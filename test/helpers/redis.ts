@@ -1,7 +1,7 @@
 // Debian's redis-server on a loopback port for a test, its data in a temporary folder with an
 // append-only file, so that a restart keeps the queue as a real server's does.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,8 +12,8 @@ export interface TestRedis {
   port: number;
   /** The address clients use, with the password when there is one. */
   url: string;
-  /** Ends the server as an administrator would (its data saved) and starts it again. */
-  restart(): Promise<void>;
+  /** Ends the server as an administrator would and starts it again, its data kept or lost. */
+  restart(o?: { lose?: boolean }): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -50,27 +50,24 @@ export async function startRedis(opts: { password?: string; tls?: RedisTls } = {
   let proc: ChildProcess;
   const launch = async () => {
     proc = spawn('redis-server', args, { stdio: ['ignore', 'ignore', 'inherit'] });
-    await waitFor(
-      async () => {
-        const probe = new Redis(port, '127.0.0.1', {
-          lazyConnect: true,
-          maxRetriesPerRequest: 0,
-          retryStrategy: () => null,
-          ...(opts.password ? { password: opts.password } : {}),
-          ...(opts.tls ? { tls: { rejectUnauthorized: false } } : {}),
-        });
-        probe.on('error', () => undefined);
-        try {
-          await probe.connect();
-          return (await probe.ping()) === 'PONG';
-        } catch {
-          return false;
-        } finally {
-          probe.disconnect();
-        }
-      },
-      'redis-server to answer',
-    );
+    await waitFor(async () => {
+      const probe = new Redis(port, '127.0.0.1', {
+        lazyConnect: true,
+        maxRetriesPerRequest: 0,
+        retryStrategy: () => null,
+        ...(opts.password ? { password: opts.password } : {}),
+        ...(opts.tls ? { tls: { rejectUnauthorized: false } } : {}),
+      });
+      probe.on('error', () => undefined);
+      try {
+        await probe.connect();
+        return (await probe.ping()) === 'PONG';
+      } catch {
+        return false;
+      } finally {
+        probe.disconnect();
+      }
+    }, 'redis-server to answer');
   };
   const end = async () => {
     const p = proc;
@@ -83,8 +80,12 @@ export async function startRedis(opts: { password?: string; tls?: RedisTls } = {
   return {
     port,
     url,
-    async restart() {
+    async restart(o = {}) {
       await end();
+      if (o.lose) {
+        rmSync(dir, { recursive: true, force: true });
+        mkdirSync(dir);
+      }
       await launch();
     },
     async stop() {

@@ -49,6 +49,8 @@ export interface SlotContext {
 export class NodeSlot {
   private child: ChildProcess | undefined;
   private readyNow = false;
+  /** Handed to a job that has not been given to the worker yet, or is in its hands. */
+  private claimed = false;
   private waiting: (() => void)[] = [];
   private settle: (() => void) | undefined;
   job: SlotJob | undefined;
@@ -71,9 +73,19 @@ export class NodeSlot {
     child.on('exit', (code, signal) => this.ended(child, code, signal));
   }
 
-  /** Resolves once the slot's worker is waiting for an item. */
-  ready(): Promise<void> {
-    if (this.readyNow && this.job === undefined) return Promise.resolve();
+  /** Whether the worker waits for an item and no job has this slot. */
+  free(): boolean {
+    return this.readyNow && !this.claimed;
+  }
+
+  /** Takes the slot for one job at once, so that no other job is given it meanwhile. */
+  claim(): void {
+    this.claimed = true;
+  }
+
+  /** Resolves once the slot is free, or has changed so that it may be. */
+  changed(): Promise<void> {
+    if (this.free()) return Promise.resolve();
     return new Promise((resolve) => this.waiting.push(resolve));
   }
 
@@ -177,6 +189,7 @@ export class NodeSlot {
     const settle = this.settle;
     this.settle = undefined;
     this.job = undefined;
+    this.claimed = false;
     settle?.();
   }
 

@@ -104,13 +104,12 @@ for (const slot of slots) slot.start();
 
 async function freeSlot(): Promise<NodeSlot> {
   for (;;) {
-    const free = slots.find((s) => s.job === undefined);
+    const free = slots.find((s) => s.free());
     if (free) {
-      await free.ready();
-      if (free.job === undefined) return free;
-    } else {
-      await Promise.race(slots.map((s) => s.ready()));
+      free.claim();
+      return free;
     }
+    await Promise.race(slots.map((s) => s.changed()));
   }
 }
 
