@@ -16,8 +16,9 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { Queue } from 'bullmq';
 import { Redis } from 'ioredis';
-import type { JobReturn } from '../app/common/channels/sharedQueue.js';
+import { type JobReturn, QUEUE_NAME } from '../app/common/channels/sharedQueue.js';
 import { dataPath } from '../app/common/dataFolder.js';
 import { openSharedQueue } from '../app/mainWindow/run/sharedQueue.js';
 import type { HeadlessApp } from './helpers/headlessWindow.js';
@@ -272,6 +273,68 @@ describe('worker nodes on a shared queue', () => {
       );
     } finally {
       await q.close();
+      await node.end();
+    }
+  });
+
+  test('a pause holds the shared queue: no node takes a new item until the queue continues', async () => {
+    const { h } = await library(
+      { 'a.mp4': clip({ seconds: 2 }), 'b.mp4': clip({ seconds: 2 }), 'c.mp4': clip({ seconds: 2 }) },
+      { installation: { queue: redis.url } },
+    );
+    const node = await startNode(redis, 'nodeH', { slots: 1 });
+    try {
+      const s = h.mw.screen;
+      s.set('instanceNumber', { value: '0' });
+      s.set('customPresets', { value: SLOW });
+      await h.press('scanAndConvertButton');
+      await runUntil(h, () => toolsOf(node.proc.pid ?? 0).length === 1, 'the first conversion');
+      h.click('pauseQueueButton');
+      await h.answer();
+      await h.answer();
+      await runUntil(
+        h,
+        () => !s.get('continueQueueButton').hidden,
+        'Continue, once the item in hand is done',
+      );
+      assert.equal(h.app.workers.itemLogs.count, 1);
+      // The queue itself is paused, with the other two items waiting in it.
+      const connection = new Redis(redis.url, { maxRetriesPerRequest: null });
+      const queue = new Queue(QUEUE_NAME, { connection });
+      try {
+        assert.equal(await queue.isPaused(), true);
+        assert.deepEqual(await queue.getJobCounts('active', 'waiting'), { active: 0, waiting: 2 });
+      } finally {
+        await queue.close();
+        connection.disconnect();
+      }
+      assert.equal(toolsOf(node.proc.pid ?? 0).length, 0, 'no new item while paused');
+      await h.press('continueQueueButton');
+      await runUntil(h, finished(h), 'the run to finish', 60_000);
+      assert.equal(h.app.workers.itemLogs.count, 3);
+    } finally {
+      await endRun(h);
+      await node.end();
+    }
+  });
+
+  test('the items of a main window that has gone are taken by no node', async () => {
+    const node = await startNode(redis, 'nodeI');
+    const connection = new Redis(redis.url, { maxRetriesPerRequest: null });
+    const queue = new Queue(QUEUE_NAME, { connection });
+    try {
+      const dir = join(scratch, 'orphan');
+      mkdirSync(dir, { recursive: true });
+      const run = 'feedfeedfeedfeed';
+      const fields = item({ sourcePath: `${dir}/a.mp4`, destinationPath: `${dir}/a.mkv` });
+      // Put in as by a main window whose run key has lapsed.
+      await queue.add('item', { run, index: 0, fields, again: false }, { jobId: `${run}-0` });
+      await waitFor(async () => (await queue.getJobState(`${run}-0`)) === 'failed', 'the job to be refused');
+      const job = await queue.getJob(`${run}-0`);
+      assert.match(job?.failedReason ?? '', /main window of this run has gone/);
+    } finally {
+      await queue.close();
+      connection.disconnect();
       await node.end();
     }
   });

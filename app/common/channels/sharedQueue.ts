@@ -30,6 +30,16 @@ export function jobId(run: string, index: number): string {
   return `${run}-${index}`;
 }
 
+/**
+ * The key a main window keeps alive while its run lasts. A node takes no job of a run whose key
+ * has lapsed: the main window that would record it has gone, and a later run puts the item in anew.
+ */
+export function runAliveKey(run: string): string {
+  return `quillmoor:run:${run}`;
+}
+/** How long the key lives unrenewed, in seconds; renewed every third of it. */
+export const RUN_ALIVE_SECONDS = 30;
+
 /** What a node passes on while the item runs, oldest first. */
 const RunningMessage = v.union([
   workerMessages.consoleLine,

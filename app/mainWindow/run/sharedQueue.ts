@@ -17,6 +17,8 @@ import {
   jobProgressChannel,
   jobReturnChannel,
   QUEUE_NAME,
+  RUN_ALIVE_SECONDS,
+  runAliveKey,
 } from '../../common/channels/sharedQueue.js';
 import { queueConnection, shownAddress } from '../../common/queueAddress.js';
 
@@ -80,8 +82,12 @@ export function openSharedQueue(address: string, run: string, listener: SharedQu
     else listener.failed(index, checked.refusal);
   }
 
+  const keepAlive = () => publisher.set(runAliveKey(run), '1', 'EX', RUN_ALIVE_SECONDS);
   // Events are read from the moment the listener is ready; jobs go in only after that.
-  const ready = Promise.all([events.waitUntilReady(), queue.waitUntilReady()]).then(() => queue.resume());
+  const ready = Promise.all([events.waitUntilReady(), queue.waitUntilReady()])
+    .then(() => queue.resume())
+    .then(keepAlive);
+  const aliveTimer = setInterval(() => later(keepAlive), (RUN_ALIVE_SECONDS * 1000) / 3);
   let chain: Promise<unknown> = ready;
   const later = (step: () => Promise<unknown>) => {
     chain = chain.then(step).catch((err: unknown) => say(`Shared queue: ${errorText(err)}`));
@@ -138,6 +144,7 @@ export function openSharedQueue(address: string, run: string, listener: SharedQu
       if (!lost || closed) return;
       lost = false;
       say('Shared queue reachable again');
+      later(keepAlive);
       later(lookUpOpenJobs);
     });
   }
@@ -169,6 +176,8 @@ export function openSharedQueue(address: string, run: string, listener: SharedQu
     },
     async close() {
       if (closed) return;
+      clearInterval(aliveTimer);
+      later(() => publisher.del(runAliveKey(run)));
       await chain;
       closed = true;
       await Promise.allSettled([events.close(), queue.close()]);

@@ -499,7 +499,8 @@ export function installWorkerPool(mw: MainWindow, c: WorkerPoolCollaborators): W
       await killTree(node.pid, mw.platform);
       await gone;
     }
-    await closeShared();
+    // A run ended early takes its items out of the queue and off every node.
+    await stopShared();
     const alive = workers.filter((w) => w.pid !== undefined && w.exitCode === null && w.signalCode === null);
     await Promise.all(
       alive.map(async (w) => {

@@ -14,6 +14,7 @@ import {
   type JobReturn,
   jobDataChannel,
   QUEUE_NAME,
+  runAliveKey,
 } from '../../common/channels/sharedQueue.js';
 import { createDataFolders, createLogFiles, dataPath } from '../../common/dataFolder.js';
 import { moveAsidePartial } from '../../common/fileMoves.js';
@@ -130,6 +131,8 @@ async function processJob(job: Job): Promise<JobReturn | undefined> {
   const checked = parseMessage(jobDataChannel, job.data);
   if (!checked.ok) throw new UnrecoverableError(checked.refusal);
   const data = checked.message;
+  if ((await commands.exists(runAliveKey(data.run))) === 0)
+    throw new UnrecoverableError('the main window of this run has gone; a later run puts the item in again');
   const slot = await freeSlot();
   const fields = fieldsForNode(data.fields, maps, tools);
   const held: SlotJob = {
