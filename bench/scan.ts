@@ -5,6 +5,9 @@
 // is read from /proc while it runs. Also the main window's answer time to input posted every
 // 20 ms during the scan. Sizes by argument (`npm run bench -- scan 100000`); by default
 // 1,000,000 and 2,000,000 files, the second for the flatness of memory.
+// QUILLMOOR_SCAN_PROFILE=cpu (or heap) profiles one scan after the first instead: the main
+// window and the scanner each write their profile into QUILLMOOR_SCAN_PROFILE_DIR (default
+// ./scan-profiles).
 import { fork, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -108,10 +111,20 @@ function makeTree(files: number): { base: string; root: string; out: string; hom
   return { base, root, out, home };
 }
 
-function child(root: string, out: string, home: string): Promise<Measured> {
+const PROFILE = process.env.QUILLMOOR_SCAN_PROFILE;
+const PROFILE_DIR = process.env.QUILLMOOR_SCAN_PROFILE_DIR ?? 'scan-profiles';
+
+function child(root: string, out: string, home: string, profile?: string): Promise<Measured> {
+  // The scanner is forked with the main window's flags, so it writes a profile of its own.
+  const flags =
+    profile === 'cpu'
+      ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`]
+      : profile === 'heap'
+        ? ['--heap-prof', `--heap-prof-dir=${PROFILE_DIR}`]
+        : [];
   const c = fork(fileURLToPath(import.meta.url), ['--one', root, out, home], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    execArgv: [...process.execArgv, '--max-old-space-size=8192'],
+    execArgv: [...process.execArgv, '--max-old-space-size=8192', ...flags],
   });
   return new Promise((resolve, reject) => {
     c.on('message', (m) => resolve(m as Measured));
@@ -145,6 +158,13 @@ if (process.argv[2] === '--one') {
       // The first scan creates the output folders; it and one find also warm the caches.
       const first = await child(tree.root, tree.out, tree.home);
       await find(tree.root);
+      if (PROFILE) {
+        const m = await child(tree.root, tree.out, tree.home, PROFILE);
+        console.log(
+          `profiled scan of ${files.toLocaleString('en')} files: ${(m.ms / 1000).toFixed(2)} s; profiles in ${PROFILE_DIR}`,
+        );
+        continue;
+      }
       const runs: Measured[] = [];
       const finds: number[] = [];
       for (let i = 0; i < RUNS; i++) {

@@ -37,6 +37,58 @@ export interface PageElement {
   lines?: { id?: string; text: string }[];
 }
 
+/** A change to a table row: cells by column and the row's other fields. */
+export type RowChange = {
+  cells?: Record<number, Cell>;
+  category?: Category;
+  hidden?: boolean;
+  checked?: boolean;
+};
+
+/**
+ * A table's rows kept elsewhere in a compact form: a row object is made only when it is read
+ * (a snapshot, a patch being sent, one row looked at), and none is kept.
+ */
+export interface RowSource {
+  readonly length: number;
+  row(index: number): TableRow;
+  /** Takes a change to a row; gives back what it changed, if anything. */
+  change(index: number, change: RowChange): RowChange | undefined;
+  /** Sets every row's tick box. */
+  setChecks(checks: readonly boolean[]): void;
+}
+
+/** The rows of a source as a read-only array whose entries are made when read. */
+function rowsView(source: RowSource): TableRow[] {
+  const indexOf = (key: string | symbol): number => {
+    if (typeof key !== 'string') return -1;
+    const i = Number(key);
+    return Number.isInteger(i) && i >= 0 && i < source.length && String(i) === key ? i : -1;
+  };
+  const refuse = (): boolean => {
+    throw new Error('The rows of this table are read only');
+  };
+  return new Proxy([] as TableRow[], {
+    get(target, key, receiver) {
+      if (key === 'length') return source.length;
+      const i = indexOf(key);
+      return i >= 0 ? source.row(i) : Reflect.get(target, key, receiver);
+    },
+    has: (target, key) => indexOf(key) >= 0 || Reflect.has(target, key),
+    ownKeys: () => [...Array.from({ length: source.length }, (_, i) => String(i)), 'length'],
+    getOwnPropertyDescriptor(target, key) {
+      if (key === 'length')
+        return { value: source.length, writable: true, enumerable: false, configurable: false };
+      const i = indexOf(key);
+      if (i < 0) return Reflect.getOwnPropertyDescriptor(target, key);
+      return { value: source.row(i), writable: false, enumerable: true, configurable: true };
+    },
+    set: refuse,
+    defineProperty: refuse,
+    deleteProperty: refuse,
+  });
+}
+
 export interface Screen {
   /** The page's elements in page order, as the HTML gives them. */
   readonly elements: readonly PageElement[];
@@ -60,12 +112,10 @@ export interface Screen {
   tables: {
     /** Empties a table and sets its columns; `undefined` columns remove it. */
     reset(id: string, columns: string[] | undefined): void;
+    /** Empties a table and gives it columns and rows read from `source`. */
+    attach(id: string, columns: string[], source: RowSource): void;
     append(id: string, rows: TableRow[]): void;
-    update(
-      id: string,
-      index: number,
-      change: { cells?: Record<number, Cell>; category?: Category; hidden?: boolean; checked?: boolean },
-    ): void;
+    update(id: string, index: number, change: RowChange): void;
     /** Sets every row's tick box. */
     setChecks(id: string, checks: boolean[]): void;
     get(id: string): TableState | undefined;
@@ -103,6 +153,7 @@ export function createScreen(pageElements: readonly PageElement[], clock: Clock)
   const dialogs: DialogState[] = [];
   const listeners = new Set<(p: Patch[]) => void>();
   const tables = new Map<string, TableState>();
+  const sources = new Map<string, RowSource>();
   let chart: ChartData | null = null;
   let language: PageLanguage = { lang: 'en', dir: 'ltr' };
   let workerAreas: WorkerArea[] = [];
@@ -231,13 +282,22 @@ export function createScreen(pageElements: readonly PageElement[], clock: Clock)
     },
     tables: {
       reset(id, columns) {
+        sources.delete(id);
         if (columns) tables.set(id, { columns, rows: [] });
         else tables.delete(id);
         push(['tableReset', id, columns ?? []]);
       },
+      attach(id, columns, source) {
+        tables.set(id, { columns, rows: rowsView(source) });
+        sources.set(id, source);
+        push(['tableReset', id, columns]);
+        // Rows are made as the patch is sent, not now.
+        if (source.length > 0) push(['tableAppend', id, rowsView(source)]);
+      },
       append(id, rows) {
         const t = tables.get(id);
         if (!t) throw new Error(`No table "${id}"`);
+        if (sources.has(id)) throw new Error(`Table "${id}" takes its rows from its source`);
         t.rows.push(...rows);
         const last = pending.at(-1);
         // Results arrive one by one; a frame sends them as one append.
@@ -254,6 +314,12 @@ export function createScreen(pageElements: readonly PageElement[], clock: Clock)
         }
       },
       update(id, index, change) {
+        const source = sources.get(id);
+        if (source) {
+          const diff = index >= 0 && index < source.length ? source.change(index, change) : undefined;
+          if (diff && Object.keys(diff).length > 0) push(['tableRow', id, index, diff]);
+          return;
+        }
         const row = tables.get(id)?.rows[index];
         if (!row) return;
         const diff: {
@@ -281,6 +347,12 @@ export function createScreen(pageElements: readonly PageElement[], clock: Clock)
       setChecks(id, checks) {
         const t = tables.get(id);
         if (!t) return;
+        const source = sources.get(id);
+        if (source) {
+          source.setChecks(checks);
+          push(['tableChecks', id, Array.from({ length: source.length }, (_, i) => checks[i] ?? false)]);
+          return;
+        }
         t.rows.forEach((r, i) => {
           r.checked = checks[i] ?? false;
         });

@@ -63,7 +63,13 @@ function grown<T extends Uint32Array | Uint8Array>(a: T, make: (n: number) => T,
 }
 
 // Paths are cut after their last separator of either form: folder + name gives them back whole.
-const cutOf = (path: string): number => Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1;
+function cutOf(path: string): number {
+  for (let i = path.length - 1; i >= 0; i--) {
+    const c = path.charCodeAt(i);
+    if (c === 0x2f || c === 0x5c) return i + 1;
+  }
+  return 0;
+}
 
 export function queueBuilder(): QueueBuilder {
   const folders = texts();
@@ -77,27 +83,41 @@ export function queueBuilder(): QueueBuilder {
   let starts = new Uint32Array(3 * 1024 + 1);
   let names = Buffer.alloc(64 * 1024);
   let used = 0;
-  let lastFolder = '';
-  let lastFolderNo = folders.number('');
+  // The last folder of each of the three paths: an item's paths lie in three different folders,
+  // and the items of one folder come together.
+  const lastFolder = ['', '', ''];
+  const lastFolderNo = [0, 0, 0];
+  folders.number('');
 
-  const folderNo = (path: string, cut: number): number => {
-    if (cut !== lastFolder.length || !path.startsWith(lastFolder)) {
-      lastFolder = path.slice(0, cut);
-      lastFolderNo = folders.number(lastFolder);
-    }
-    return lastFolderNo;
+  const setFolder = (kind: number, folder: string): number => {
+    const no = folders.number(folder);
+    lastFolder[kind] = folder;
+    lastFolderNo[kind] = no;
+    return no;
   };
+  const folderNo = (kind: number, path: string, cut: number): number => {
+    const last = lastFolder[kind] as string;
+    if (cut !== last.length) return setFolder(kind, path.slice(0, cut));
+    // The engine's own comparison of whole texts is far quicker than comparing code units here.
+    const folder = path.slice(0, cut);
+    return folder === last ? (lastFolderNo[kind] as number) : setFolder(kind, folder);
+  };
+  const room = (need: number): void => {
+    if (need <= names.length) return;
+    const b = Buffer.alloc(Math.max(need, names.length * 2));
+    names.copy(b, 0, 0, used);
+    names = b;
+  };
+  // A batch's names are gathered and written at once: one encoding instead of thousands.
+  let parts: string[] = [];
+  let offset = 0;
   const putPath = (slot: number, path: string): void => {
     const cut = cutOf(path);
-    folderNos[slot] = folderNo(path, cut);
-    starts[slot] = used;
-    const need = used + (path.length - cut) * 3;
-    if (need > names.length) {
-      const b = Buffer.alloc(Math.max(need, names.length * 2));
-      names.copy(b, 0, 0, used);
-      names = b;
-    }
-    used += names.write(path.slice(cut), used, 'utf8');
+    folderNos[slot] = folderNo(slot % 3, path, cut);
+    const name = cut === 0 ? path : path.slice(cut);
+    starts[slot] = offset;
+    offset += name.length;
+    parts.push(name);
   };
   const path = (slot: number): string =>
     (folders.list[folderNos[slot] as number] as string) +
@@ -113,6 +133,9 @@ export function queueBuilder(): QueueBuilder {
       starts = grown(starts, (k) => new Uint32Array(k), 3 * (n + count) + 1);
       presetNos = grown(presetNos, (k) => new Uint32Array(k), n + count);
       flags = grown(flags, (k) => new Uint8Array(k), n + count);
+      const first = 3 * n;
+      parts = [];
+      offset = used;
       for (let k = 0; k < count; k++, n++) {
         putPath(3 * n, sources[k] ?? '');
         putPath(3 * n + 1, destinations[k] ?? '');
@@ -120,6 +143,20 @@ export function queueBuilder(): QueueBuilder {
         presetNos[n] = presetTexts.number(presets[k] ?? '');
         flags[n] = itemFlags[k] === 1 ? 1 : 0;
       }
+      const text = parts.join('');
+      const bytes = Buffer.byteLength(text, 'utf8');
+      room(used + bytes);
+      if (bytes === text.length) {
+        // All ASCII: the starts counted in characters are the byte offsets.
+        names.write(text, used, 'latin1');
+        used += bytes;
+      } else {
+        for (let slot = first; slot < 3 * n; slot++) {
+          starts[slot] = used;
+          used += names.write(parts[slot - first] as string, used, 'utf8');
+        }
+      }
+      parts = [];
       starts[3 * n] = used;
     },
     finish(reversed) {

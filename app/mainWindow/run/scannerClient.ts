@@ -123,8 +123,9 @@ export function installScanner(
   function launchScanner(job: Job, run: RunState): void {
     const c = fork(program, [], {
       env: mw.childEnv(),
-      // Queue batches are large messages: structured clone is cheaper than JSON for them.
-      serialization: 'advanced',
+      // JSON, not structured clone: the same for the queue batches, and half the cost for the
+      // tens of thousands of count and console messages of a large scan.
+      serialization: 'json',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     child = c;

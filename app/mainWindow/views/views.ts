@@ -2,6 +2,7 @@
 // output table that grows for the page's lifetime, their filters and the selection buttons.
 import type { Category, Cell, TableRow } from '../../common/screenTypes.js';
 import type { MainWindow } from '../core/mainWindow.js';
+import type { RowChange, RowSource } from '../core/screen.js';
 import type { RunState } from '../run/runState.js';
 
 export const QUEUE_TABLE = 'queueTable';
@@ -59,6 +60,132 @@ export function presetCell(
   return { text: copyFiltered ? 'Copy (Due to word filter)' : 'Skip (Due to word filter)', color: RED };
 }
 
+const CATEGORIES: readonly Category[] = ['remaining', 'success', 'error', 'cancelled', 'other'];
+const CATEGORY_NO = new Map(CATEGORIES.map((c, i) => [c, i]));
+
+const sameCell = (a: Cell, b: Cell): boolean =>
+  a === b || (typeof a === 'object' && typeof b === 'object' && JSON.stringify(a) === JSON.stringify(b));
+
+/**
+ * Cells shared by number, each kept while some row shows it: a progress text that every row
+ * has left is dropped, so a long run's passing texts do not pile up.
+ */
+function cellStore() {
+  const cells: (Cell | undefined)[] = [undefined];
+  const uses: number[] = [0];
+  const free: number[] = [];
+  // Texts are shared; a cell of another kind (a probe button names its own file) is kept alone.
+  const numbers = new Map<string, number>();
+  const slot = (cell: Cell): number => {
+    const n = free.pop() ?? cells.length;
+    cells[n] = cell;
+    uses[n] = 0;
+    return n;
+  };
+  return {
+    cell: (n: number): Cell => cells[n] as Cell,
+    take(cell: Cell): number {
+      let n = typeof cell === 'string' ? numbers.get(cell) : undefined;
+      if (n === undefined) {
+        n = slot(cell);
+        if (typeof cell === 'string') numbers.set(cell, n);
+      }
+      uses[n] = (uses[n] as number) + 1;
+      return n;
+    },
+    release(n: number): void {
+      if (n === 0) return;
+      const left = (uses[n] as number) - 1;
+      uses[n] = left;
+      if (left > 0) return;
+      const cell = cells[n];
+      if (typeof cell === 'string') numbers.delete(cell);
+      cells[n] = undefined;
+      free.push(n);
+    },
+  };
+}
+
+/** The queue table's rows over the run's queue: a few bytes a row, and a number a changed cell. */
+export interface QueueRows extends RowSource {
+  checked(index: number): boolean;
+  category(index: number): Category;
+  hidden(index: number): boolean;
+}
+
+export function queueRows(run: Pick<RunState, 'mode' | 'queue'>, copyFiltered: boolean): QueueRows {
+  const { queue } = run;
+  const length = queue.length;
+  const checks = new Uint8Array(length).fill(1);
+  const hidden = new Uint8Array(length);
+  const categories = new Uint8Array(length);
+  const store = cellStore();
+  /** Per column, made at its first change: the cell number of each row, 0 for the first cell. */
+  const changed: (Uint32Array | undefined)[] = [];
+  const firstCell = (index: number, column: number): Cell => {
+    switch (column) {
+      case Q.source:
+        return queue.source(index);
+      case Q.number:
+        return String(index + 1);
+      case Q.preset:
+        return presetCell(run, index, copyFiltered);
+      case Q.process:
+        return TICK_BOX;
+      default:
+        return '-';
+    }
+  };
+  const cellAt = (index: number, column: number): Cell => {
+    const n = changed[column]?.[index] ?? 0;
+    return n === 0 ? firstCell(index, column) : store.cell(n);
+  };
+  return {
+    length,
+    row: (index) => ({
+      cells: QUEUE_COLUMNS.map((_, c) => cellAt(index, c)),
+      category: CATEGORIES[categories[index] as number] as Category,
+      hidden: hidden[index] === 1,
+      checked: checks[index] === 1,
+    }),
+    change(index, change) {
+      const diff: RowChange = {};
+      for (const [col, cell] of Object.entries(change.cells ?? {})) {
+        const c = Number(col);
+        if (c >= QUEUE_COLUMNS.length || sameCell(cellAt(index, c), cell)) continue;
+        let numbers = changed[c];
+        if (!numbers) {
+          numbers = new Uint32Array(length);
+          changed[c] = numbers;
+        }
+        store.release(numbers[index] as number);
+        numbers[index] = store.take(cell);
+        diff.cells = { ...diff.cells, [c]: cell };
+      }
+      const category = change.category === undefined ? undefined : CATEGORY_NO.get(change.category);
+      if (category !== undefined && category !== categories[index]) {
+        categories[index] = category;
+        diff.category = change.category;
+      }
+      if (change.hidden !== undefined && change.hidden !== (hidden[index] === 1)) {
+        hidden[index] = change.hidden ? 1 : 0;
+        diff.hidden = change.hidden;
+      }
+      if (change.checked !== undefined && change.checked !== (checks[index] === 1)) {
+        checks[index] = change.checked ? 1 : 0;
+        diff.checked = change.checked;
+      }
+      return Object.keys(diff).length > 0 ? diff : undefined;
+    },
+    setChecks(list) {
+      for (let i = 0; i < length; i++) checks[i] = list[i] ? 1 : 0;
+    },
+    checked: (index) => checks[index] === 1,
+    category: (index) => CATEGORIES[categories[index] as number] as Category,
+    hidden: (index) => hidden[index] === 1,
+  };
+}
+
 export interface Views {
   buildQueueTable(run: RunState): void;
   removeQueueTable(): void;
@@ -90,29 +217,40 @@ export function installViews(mw: MainWindow): Views {
     return st;
   };
 
+  /** The queue table's rows while it exists; read directly, so no row object is made. */
+  let queue: QueueRows | undefined;
+  /** A row's category and whether it is hidden, without making its row. */
+  const lookup = (table: string): ((i: number) => { category: Category; hidden: boolean } | undefined) => {
+    const q = queue;
+    if (table === QUEUE_TABLE && q)
+      return (i) => (i >= 0 && i < q.length ? { category: q.category(i), hidden: q.hidden(i) } : undefined);
+    const rows = screen.tables.get(table)?.rows ?? [];
+    return (i) => rows[i];
+  };
+
   function filter(table: string, boxes: Record<string, Category>, only?: Category): void {
     const t = screen.tables.get(table);
     if (!t) return;
+    const rowAt = lookup(table);
     const st = stateOf(table);
     const shown = new Map<Category, boolean>();
     for (const [box, category] of Object.entries(boxes)) {
       if (!only || only === category) shown.set(category, screen.checked(box));
     }
     const apply = (i: number) => {
-      const row = t.rows[i];
+      const row = rowAt(i);
       const show = row && shown.get(row.category);
       if (row && show !== undefined && row.hidden === show) screen.tables.update(table, i, { hidden: !show });
     };
     const changed = [...shown].filter(([category, show]) => st.applied.get(category) !== show);
     if (changed.length > 0) {
       const cats = new Set(changed.map(([category]) => category));
-      t.rows.forEach((row, i) => {
-        if (cats.has(row.category)) apply(i);
-      });
+      const length = t.rows.length;
+      for (let i = 0; i < length; i++) if (cats.has((rowAt(i) as { category: Category }).category)) apply(i);
       for (const [category, show] of changed) st.applied.set(category, show);
     }
     for (const i of st.dirty) {
-      const row = t.rows[i];
+      const row = rowAt(i);
       if (row && shown.has(row.category)) {
         apply(i);
         st.dirty.delete(i);
@@ -131,11 +269,11 @@ export function installViews(mw: MainWindow): Views {
     mw.onChange(box, () => filter(OUTPUT_TABLE, OUTPUT_FILTERS, category));
 
   const checks = (f: (checked: boolean) => boolean) => {
-    const t = screen.tables.get(QUEUE_TABLE);
-    if (t)
+    const q = queue;
+    if (q && screen.tables.get(QUEUE_TABLE))
       screen.tables.setChecks(
         QUEUE_TABLE,
-        t.rows.map((r) => f(r.checked ?? false)),
+        Array.from({ length: q.length }, (_, i) => f(q.checked(i))),
       );
   };
   mw.onClick('selectAllButton', () => checks(() => true));
@@ -147,35 +285,18 @@ export function installViews(mw: MainWindow): Views {
 
   return {
     buildQueueTable(run) {
-      const copyFiltered = screen.checked('copyFilteredFiles');
-      screen.tables.reset(QUEUE_TABLE, QUEUE_COLUMNS);
+      queue = queueRows(run, screen.checked('copyFilteredFiles'));
       filterState.set(QUEUE_TABLE, { applied: new Map(), dirty: new Set() });
-      const rows: TableRow[] = [];
-      for (let i = 0; i < run.queue.length; i++)
-        rows.push({
-          cells: [
-            run.queue.source(i),
-            String(i + 1),
-            presetCell(run, i, copyFiltered),
-            '-',
-            '-',
-            '-',
-            TICK_BOX,
-            '-',
-          ],
-          category: 'remaining',
-          hidden: false,
-          checked: true,
-        });
-      screen.tables.append(QUEUE_TABLE, rows);
+      screen.tables.attach(QUEUE_TABLE, QUEUE_COLUMNS, queue);
       screen.set(QUEUE_TABLE, { hidden: false });
     },
     removeQueueTable() {
       screen.tables.reset(QUEUE_TABLE, undefined);
+      queue = undefined;
       filterState.delete(QUEUE_TABLE);
       screen.set(QUEUE_TABLE, { hidden: true });
     },
-    selected: (index) => screen.tables.get(QUEUE_TABLE)?.rows[index]?.checked ?? false,
+    selected: (index) => (queue && index >= 0 && index < queue.length ? queue.checked(index) : false),
     updateQueueRow(index, change) {
       if (change.category !== undefined) stateOf(QUEUE_TABLE).dirty.add(index);
       screen.tables.update(QUEUE_TABLE, index, change);

@@ -65,20 +65,29 @@ export function normaliseFolder(text: string, platform: Platform): string {
   return normal.endsWith(sep) ? normal.slice(0, -1) : normal;
 }
 
+/** A walk that goes on in steps, so that the event loop can run between them. */
+export interface FolderWalk {
+  /** Walks on, entering at most `folders` more folders; false once the walk is done. */
+  step(folders: number): boolean;
+}
+
 /**
  * Walks a folder: every entry's path is the folder, the separator and its name. Folders are
  * walked at once, before the next entry; anything else, links included, goes to `onFile` with
- * its name. A
- * folder that cannot be listed contributes nothing, and an entry whose handling fails is dropped.
+ * its name and its folder's path with the separator (one text for all the files of a folder, so
+ * that a caller can tell a new folder by that text alone). A folder that cannot be listed
+ * contributes nothing, and an entry whose handling fails is dropped.
  */
-export function walkFolder(
+export function folderWalk(
   folder: string,
   platform: Platform,
   list: ListFolder,
-  onFile: (path: string, name: string) => void,
-): void {
+  onFile: (path: string, name: string, folder: string) => void,
+): FolderWalk {
   const sep = separatorFor(platform);
-  const walk = (dir: string, listed: string): void => {
+  // The folders being walked, innermost last: their listings and the next entry of each.
+  const stack: { prefix: string; entries: FolderEntry[]; next: number }[] = [];
+  const enter = (dir: string, listed: string): void => {
     let entries: FolderEntry[];
     try {
       entries = list(listed);
@@ -86,15 +95,51 @@ export function walkFolder(
       return;
     }
     entries.sort(entries.some((e) => HIGH_UNIT.test(e.name)) ? byName : byUnits);
-    for (const entry of entries) {
-      try {
-        const path = dir + sep + entry.name;
-        if (entry.isDirectory()) walk(path, path);
-        else onFile(path, entry.name);
-      } catch {
-        // Dropped: the walk goes on with the next entry.
-      }
-    }
+    stack.push({ prefix: dir + sep, entries, next: 0 });
   };
-  walk(folder, isBareRoot(folder, platform) ? folder + sep : folder);
+  let started = false;
+  return {
+    step(folders) {
+      let budget = folders;
+      if (!started) {
+        started = true;
+        enter(folder, isBareRoot(folder, platform) ? folder + sep : folder);
+        budget--;
+      }
+      while (stack.length > 0) {
+        const top = stack[stack.length - 1] as (typeof stack)[number];
+        const entry = top.entries[top.next];
+        if (entry === undefined) {
+          stack.pop();
+          continue;
+        }
+        top.next++;
+        try {
+          const path = top.prefix + entry.name;
+          if (entry.isDirectory()) {
+            if (budget <= 0) {
+              top.next--;
+              return true;
+            }
+            enter(path, path);
+            budget--;
+          } else onFile(path, entry.name, top.prefix);
+        } catch {
+          // Dropped: the walk goes on with the next entry.
+        }
+      }
+      return false;
+    },
+  };
+}
+
+/** The whole walk at once. */
+export function walkFolder(
+  folder: string,
+  platform: Platform,
+  list: ListFolder,
+  onFile: (path: string, name: string, folder: string) => void,
+): void {
+  const walk = folderWalk(folder, platform, list, onFile);
+  while (walk.step(Number.POSITIVE_INFINITY));
 }

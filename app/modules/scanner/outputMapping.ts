@@ -24,6 +24,11 @@ export function hasWantedType(path: string, types: ReadonlySet<string>, name = p
 /** Whole paths of a cache file; `has` is true only for a path equal to a whole line. */
 export interface PathSet {
   has(path: string): boolean;
+  /**
+   * `has(folder + name)`, for the files of one folder one after another: the folder's part of
+   * the work is done once, and a path is never joined for a miss.
+   */
+  hasIn(folder: string, name: string): boolean;
 }
 
 const NEWLINE = 0x0a;
@@ -35,9 +40,12 @@ function hashBytes(bytes: Uint8Array, start: number, end: number): number {
   return h >>> 0;
 }
 
-/** The same hash over a text's UTF-8 bytes, read from its code units; -1 when it is not all ASCII. */
-function hashAscii(text: string): number {
-  let h = 0x811c9dc5;
+/**
+ * The same hash over a text's UTF-8 bytes, read from its code units and going on from `h` (a
+ * hash of the text before it); -1 when it is not all ASCII.
+ */
+function hashAscii(text: string, from = 0x811c9dc5): number {
+  let h = from;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c >= 0x80) return -1;
@@ -81,7 +89,46 @@ export function cacheSet(text: string | Uint8Array): PathSet {
     at = end + 1;
   }
   let key = Buffer.alloc(1024);
-  return {
+  let folderKey = Buffer.alloc(1024);
+  let lastFolder: string | undefined;
+  let folderHash = -1;
+  let folderLength = 0;
+  /** Whether the line at `at` is the `n` bytes of `key` after `before` bytes of `folderKey`. */
+  const lineIs = (at: number, before: number, n: number): boolean => {
+    const end = at + before + n;
+    if (end > bytes.length || (end !== bytes.length && bytes[end] !== NEWLINE)) return false;
+    if (before === 0) return bytes.compare(key, 0, n, at, end) === 0;
+    return sameBytes(folderKey, at, before) && sameBytes(key, at + before, n);
+  };
+  // A path's few dozen bytes compare quicker here than through a call into the runtime.
+  const sameBytes = (part: Uint8Array, at: number, n: number): boolean => {
+    for (let i = 0; i < n; i++) if (bytes[at + i] !== part[i]) return false;
+    return true;
+  };
+  const set: PathSet = {
+    hasIn(folder, name) {
+      if (folder !== lastFolder) {
+        lastFolder = folder;
+        folderHash = folder.includes('\n') ? -1 : hashAscii(folder);
+        if (folderHash >= 0) {
+          if (folder.length > folderKey.length) folderKey = Buffer.alloc(folder.length * 2);
+          folderLength = folderKey.write(folder, 0, 'latin1');
+        }
+      }
+      const h = folderHash < 0 ? -1 : hashAscii(name, folderHash);
+      // Other texts take the whole path's way.
+      if (h < 0 || name === '') return set.has(folder + name);
+      let slot = h & mask;
+      if (slots[slot] === 0) return false;
+      if (name.includes('\n')) return false;
+      if (name.length > key.length) key = Buffer.alloc(name.length * 2);
+      const n = key.write(name, 0, 'latin1');
+      for (let start = slots[slot] as number; start !== 0; start = slots[slot] as number) {
+        if (lineIs(start - 1, folderLength, n)) return true;
+        slot = (slot + 1) & mask;
+      }
+      return false;
+    },
     has(path) {
       if (path === '' || path.includes('\n')) return false;
       // Most paths are ASCII: their hash needs no encoding, and only a candidate line does.
@@ -99,19 +146,13 @@ export function cacheSet(text: string | Uint8Array): PathSet {
         n = key.write(path, 0, 'latin1');
       }
       for (let start = slots[slot] as number; start !== 0; start = slots[slot] as number) {
-        const at = start - 1;
-        const end = at + n;
-        if (
-          end <= bytes.length &&
-          (end === bytes.length || bytes[end] === NEWLINE) &&
-          bytes.compare(key, 0, n, at, end) === 0
-        )
-          return true;
+        if (lineIs(start - 1, 0, n)) return true;
         slot = (slot + 1) & mask;
       }
       return false;
     },
   };
+  return set;
 }
 
 /** The path with every apostrophe of the file's own name made a blank; folder names stay. */
@@ -151,17 +192,39 @@ export interface MappedOutput {
   finalDestination: string;
 }
 
+/** The output (and final) folder of a source folder, each with its trailing separator. */
+export interface MappedFolder {
+  destination: string;
+  /** Empty without the temporary-folder option. */
+  final: string;
+}
+
+/**
+ * The folders a source folder's files go to: the same sub-folders under the output (and final)
+ * folder. `folder` ends with the separator; the walk gives one such text per folder, so the
+ * mapping is made once for all its files.
+ */
+export function mapFolder(folder: string, folders: OutputFolders, sep: string): MappedFolder {
+  const relative = folder.slice(folders.source.length, Math.max(folders.source.length, folder.length - 1));
+  const sub = relative.startsWith(sep) ? relative.slice(sep.length) : relative;
+  const tail = sub === '' ? sep : sep + sub + sep;
+  return { destination: folders.output + tail, final: folders.final === null ? '' : folders.final + tail };
+}
+
+/** A found file's output name: its base with the suffix and container, or .srt for a subtitle. */
+export function outputName(name: string, folders: Pick<OutputFolders, 'suffix' | 'container'>): string {
+  const base = baseOf(name);
+  return isSubtitleName(name) ? `${base}.srt` : base + folders.suffix + folders.container;
+}
+
 /** Maps a found file to the same sub-folders under the output (and final) folder, with its new name. */
 export function mapOutput(sourcePath: string, folders: OutputFolders, sep: string): MappedOutput {
-  const relative = sourcePath.slice(folders.source.length);
-  const cut = relative.lastIndexOf(sep);
-  const name = relative.slice(cut + 1);
-  const base = baseOf(name);
-  const newName = isSubtitleName(name) ? `${base}.srt` : base + folders.suffix + folders.container;
-  const tail = relative.slice(0, Math.max(cut, 0)) + sep + newName;
+  const cut = Math.max(sourcePath.lastIndexOf(sep) + 1, folders.source.length);
+  const mapped = mapFolder(sourcePath.slice(0, cut), folders, sep);
+  const newName = outputName(sourcePath.slice(cut), folders);
   return {
-    destination: folders.output + tail,
-    finalDestination: folders.final === null ? '' : folders.final + tail,
+    destination: mapped.destination + newName,
+    finalDestination: folders.final === null ? '' : mapped.final + newName,
   };
 }
 
@@ -176,7 +239,11 @@ export function titleWords(filter: string): string[] {
  * folder named like Show.srt is still converted.
  */
 export function skipOrCopyFlag(sourcePath: string, words: readonly string[], sep: string): SkipOrCopy {
-  const name = nameOf(sourcePath, sep);
+  return skipOrCopyOfName(nameOf(sourcePath, sep), words);
+}
+
+/** The same flag from the file's name alone. */
+export function skipOrCopyOfName(name: string, words: readonly string[]): SkipOrCopy {
   if (isSubtitleName(name)) return 1;
   const base = baseOf(name);
   return words.some((w) => base.includes(w)) ? 1 : 0;

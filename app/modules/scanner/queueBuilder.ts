@@ -14,15 +14,16 @@ import { dataPath } from '../../common/dataFolder.js';
 import type { Platform } from '../../common/platform.js';
 import { separatorFor } from '../../common/platform.js';
 import type { ListFolder } from './folderWalk.js';
-import { listFolder, normaliseFolder, walkFolder } from './folderWalk.js';
+import { folderWalk, listFolder, normaliseFolder } from './folderWalk.js';
 import {
   cacheSet,
   fileTypeSet,
   hasWantedType,
-  mapOutput,
-  skipOrCopyFlag,
+  mapFolder,
+  outputName,
+  type PathSet,
+  skipOrCopyOfName,
   titleWords,
-  withoutApostrophes,
 } from './outputMapping.js';
 
 export type CacheFile = 'healthyFileList.txt' | 'originalFileReplacedList.txt';
@@ -52,13 +53,6 @@ export const diskFileSystem: ScanFileSystem = {
   readCache: (file) => readFileSync(dataPath(`Logs/${file}`)),
 };
 
-interface FoundFile {
-  source: string;
-  preset: string;
-  destination: string;
-  finalDestination: string;
-}
-
 /**
  * The found files of one run of files in one folder: the folder's text once and the names
  * joined by NUL, which no file name holds. A million found files cost little more than their
@@ -74,12 +68,14 @@ interface FoundRun {
 
 /** Queue items a batch carries: small enough to keep the main window answering between them. */
 export const BATCH_SIZE = 5000;
+/** Folders the walk enters before it lets the event loop run. */
+const FOLDERS_PER_STEP = 64;
 
 const multipleOf100 = (n: number): boolean => n % 100 === 0;
 
 /**
- * The scan; `send` may return a promise, awaited after each batch, so that the queue waits in
- * the pipe to the main window rather than in the scanner.
+ * The scan; `send` may return a promise, resolved once a message is in the pipe; the scan
+ * waits on it so that the queue waits in the pipe to the main window rather than in the scanner.
  */
 export async function scan(
   job: JobDescription,
@@ -107,14 +103,16 @@ export async function scan(
   const sep = separatorFor(platform);
   const healthCheck = runMode === 'healthCheck';
   const types = fileTypeSet(fileTypes);
-  const cache = cacheSet(fs.readCache(healthCheck ? 'healthyFileList.txt' : 'originalFileReplacedList.txt'));
+  // Dropped after the walk: a cache of a million lines need not stay while the queue is built.
+  let cache: PathSet | undefined = cacheSet(
+    fs.readCache(healthCheck ? 'healthyFileList.txt' : 'originalFileReplacedList.txt'),
+  );
   const cacheApplies = healthCheck || replaceOriginal || replaceOriginalAlways;
-  const targetOf = (f: FoundFile): string => (temporaryFolder ? f.finalDestination : f.destination);
   // A target in a missing folder is missing too: one test per folder answers for all its
   // files (a health check's placeholders lie in folders that do not exist). A trailing
   // separator tests for a folder, and names the root when the folder text is empty.
   const folderKnown = new Map<string, boolean>();
-  let lastFolder = '';
+  let lastFolder: string | undefined;
   let lastPresent = false;
   // On Linux the last folder's names, listed once: a name not among them is no file, which
   // spares a test per missing target. Names are compared exactly, which only a file system
@@ -123,7 +121,7 @@ export async function scan(
   let lastNames: Set<string> | undefined;
   const forgetFolders = (): void => {
     folderKnown.clear();
-    lastFolder = '';
+    lastFolder = undefined;
   };
   const namesIn = (folder: string): Set<string> | undefined => {
     try {
@@ -132,40 +130,37 @@ export async function scan(
       return undefined;
     }
   };
-  const targetExists = (f: FoundFile): boolean => {
-    const target = targetOf(f);
-    const cut = target.lastIndexOf(sep) + 1;
-    // Files come in runs of one folder: the last folder is recognised without a new text.
-    if (cut !== lastFolder.length || !target.startsWith(lastFolder)) {
-      lastFolder = target.slice(0, cut);
-      let present = folderKnown.get(lastFolder);
+  /** Whether `folder` (with its separator) + `name` exists; a folder's files come one after another. */
+  const targetExists = (folder: string, name: string): boolean => {
+    // The folder texts are made once per source folder: the same text means the same folder.
+    if (folder !== lastFolder) {
+      lastFolder = folder;
+      let present = folderKnown.get(folder);
       if (present === undefined) {
-        present = fs.exists(lastFolder);
-        folderKnown.set(lastFolder, present);
+        present = fs.exists(folder);
+        folderKnown.set(folder, present);
       }
       lastPresent = present;
-      lastNames = present && listTargets ? namesIn(lastFolder) : undefined;
+      lastNames = present && listTargets ? namesIn(folder) : undefined;
     }
     if (!lastPresent) return false;
-    if (lastNames && !lastNames.has(target.slice(cut))) return false;
-    return fs.exists(target);
+    if (lastNames && !lastNames.has(name)) return false;
+    return fs.exists(folder + name);
   };
 
-  const found: FoundRun[] = [];
+  const found: (FoundRun | undefined)[] = [];
   let foundCount = 0;
   let names: string[] = [];
-  let runFolder = '';
-  let runY = -1;
-  const closeRun = (): void => {
-    if (names.length > 0) found.push({ folder: runFolder, y: runY, names: names.join('\0') });
+  const closeRun = (folder: string, y: number): void => {
+    if (names.length > 0) found.push({ folder, y, names: names.join('\0') });
     names = [];
   };
   let unconverted = 0;
   let lastOutputFolder = '';
   let lastFinalFolder = '';
   // A folder is tried once until a file of another folder comes between; a failure is ignored.
-  const makeFolderOf = (path: string, last: string): string => {
-    const folder = path.slice(0, path.lastIndexOf(sep));
+  const makeFolder = (folderWithSep: string, last: string): string => {
+    const folder = folderWithSep.slice(0, folderWithSep.length - sep.length);
     if (folder === last) return last;
     if (!fs.exists(folder)) {
       forgetFolders();
@@ -185,48 +180,53 @@ export async function scan(
     suffix: suffixes[y] ?? '',
     container,
   }));
-  const foundFile = (source: string, y: number): FoundFile => {
+  /** Where the files of one source folder go, worked out once for all of them. */
+  const folderOf = (folder: string, y: number) => {
     const folders = mappings[y] as (typeof mappings)[number];
-    const { destination, finalDestination } = mapOutput(source, folders, sep);
-    return { source, preset: presets[y] ?? '', destination, finalDestination };
+    const mapped = mapFolder(folder, folders, sep);
+    return { folders, ...mapped, target: temporaryFolder ? mapped.final : mapped.destination };
   };
 
-  sourceFolders.forEach((text, y) => {
+  for (const [y, text] of sourceFolders.entries()) {
     // An empty text would otherwise name the root or the working folder.
-    if (text === '') return;
+    if (text === '') continue;
     const { source } = mappings[y] as (typeof mappings)[number];
-    walkFolder(source, platform, fs.list, (path, name) => {
-      if (!hasWantedType(path, types, name) || (cacheApplies && cache.has(path))) return;
-      let sourcePath = path;
+    let runFolder: string | undefined;
+    let at = folderOf('', y);
+    const walk = folderWalk(source, platform, fs.list, (path, name, folder) => {
+      if (!hasWantedType(path, types, name) || (cacheApplies && cache?.hasIn(folder, name))) return;
+      let fileName = name;
       if (removeApostrophes) {
-        sourcePath = withoutApostrophes(path, sep);
+        fileName = name.replaceAll("'", ' ');
         // A failed rename drops the file (the walk drops the entry).
-        if (sourcePath !== path) fs.rename(path, sourcePath);
+        if (fileName !== name) fs.rename(path, folder + fileName);
       }
       const count = foundCount + 1;
       if (multipleOf100(count)) {
         void send(['consoleLine', `File scanner: Valid files found:${count}`]);
         void send(['foundCount', count]);
       }
-      const file = foundFile(sourcePath, y);
-      const cut = sourcePath.lastIndexOf(sep) + 1;
-      if (y !== runY || cut !== runFolder.length || !sourcePath.startsWith(runFolder)) {
-        closeRun();
-        runFolder = sourcePath.slice(0, cut);
-        runY = y;
+      const first = folder !== runFolder;
+      if (first) {
+        if (runFolder !== undefined) closeRun(runFolder, y);
+        runFolder = folder;
+        at = folderOf(folder, y);
       }
-      names.push(sourcePath.slice(cut));
+      names.push(fileName);
       foundCount = count;
-      if (!targetExists(file)) unconverted++;
-      if (!healthCheck) {
-        lastOutputFolder = makeFolderOf(file.destination, lastOutputFolder);
-        if (temporaryFolder) lastFinalFolder = makeFolderOf(file.finalDestination, lastFinalFolder);
+      if (!targetExists(at.target, outputName(fileName, at.folders))) unconverted++;
+      if (!healthCheck && first) {
+        lastOutputFolder = makeFolder(at.destination, lastOutputFolder);
+        if (temporaryFolder) lastFinalFolder = makeFolder(at.final, lastFinalFolder);
       }
     });
-  });
+    // Between steps the sends of the counts complete: a walk of millions of files would
+    // otherwise hold every one of them until it ends.
+    while (walk.step(FOLDERS_PER_STEP)) await new Promise<void>((resolve) => setImmediate(resolve));
+    if (runFolder !== undefined) closeRun(runFolder, y);
+  }
 
-  closeRun();
-
+  cache = undefined;
   void send(['consoleLine', 'File scanner: Building queue']);
   // Outputs may have come into being since the walk: everything is tested afresh.
   forgetFolders();
@@ -234,23 +234,32 @@ export async function scan(
   // The five queue lists of the next batch, filled side by side.
   let batch: QueueBatch = ['queueBatch', [], [], [], [], []];
   let queued = 0;
+  // One batch may wait in the pipe while the next is built: the main window takes one as the
+  // next is made, and the scanner holds no more than two.
+  let inFlight: void | Promise<void> = Promise.resolve();
   const sendBatch = async (): Promise<void> => {
     if (batch[1].length === 0) return;
     const full = batch;
     batch = ['queueBatch', [], [], [], [], []];
-    await send(full);
+    await inFlight;
+    inFlight = send(full);
   };
-  for (const run of found) {
+  for (let r = 0; r < found.length; r++) {
+    const run = found[r] as FoundRun;
+    // A run's names go once its items are in a batch.
+    found[r] = undefined;
+    const at = folderOf(run.folder, run.y);
+    const preset = presets[run.y] ?? '';
     for (const name of run.names.split('\0')) {
       try {
-        const file = foundFile(run.folder + name, run.y);
-        if (targetExists(file)) continue;
-        const flag: SkipOrCopy = healthCheck ? 0 : skipOrCopyFlag(file.source, words, sep);
-        batch[1].push(file.source);
-        batch[2].push(file.preset);
+        const newName = outputName(name, at.folders);
+        if (targetExists(at.target, newName)) continue;
+        const flag: SkipOrCopy = healthCheck ? 0 : skipOrCopyOfName(name, words);
+        batch[1].push(run.folder + name);
+        batch[2].push(preset);
         batch[3].push(flag);
-        batch[4].push(file.destination);
-        batch[5].push(file.finalDestination);
+        batch[4].push(at.destination + newName);
+        batch[5].push(temporaryFolder ? at.final + newName : '');
         queued++;
         if (multipleOf100(queued)) {
           void send(['queueCount', queued]);
@@ -263,6 +272,7 @@ export async function scan(
     }
   }
   await sendBatch();
+  await inFlight;
   void send(['consoleLine', 'File scanner: Finished']);
 
   // The main window reads the queue from its end: every item keeps its five fields.
