@@ -80,6 +80,10 @@ export function startWorker(
       case 'appendRequest':
         appendFileSync(m[2], m[3], 'utf8');
         break;
+      case 'replaceRequest':
+        // As the main window answers its own workers.
+        send(['replaceAnswer', true]);
+        break;
       default:
         break;
     }

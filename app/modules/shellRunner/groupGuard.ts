@@ -1,40 +1,29 @@
-// The leader of a command's process group. The shell runner starts it with a pipe on its
-// standard input; it runs the shell inside the group and ends the whole group once that pipe
-// closes, which happens however the runner ends, a SIGKILL included. Without it a killed runner
-// would leave its tool running, still writing its output.
-import { spawn } from 'node:child_process';
-import { constants } from 'node:os';
+// The guard of a command's process group on POSIX. The shell runner starts it as the leader of a
+// new group with a pipe on its standard input that only the runner holds. The guard starts a
+// watcher that reads that pipe and ends the whole group once it closes, which happens however
+// the runner ends, a SIGKILL included: a killed runner leaves no tool running. The guard runs the
+// command in the foreground, then ends and reaps its watcher, so that once it has exited the
+// group is empty unless the command left something behind, and it ends as the command did.
+// A shell, not a Node program: a fork instead of a Node start per item.
 
-const [file, ...args] = process.argv.slice(2);
+// The watcher's output and the guard's own notices ("Terminated") go nowhere, so the command's
+// pipes close when the command ends and carry only what it wrote; the command gets /dev/null for
+// input, not the pipe. A status above 128 is a command ended by that signal: the guard ends by
+// the same signal, so the runner sees no exit code for it.
+const GUARD = [
+  'exec 3<&0 </dev/null 4>&2 2>/dev/null',
+  '{ while read -r _; do :; done; kill -9 0; } <&3 >/dev/null 2>&1 &',
+  'watcher=$!',
+  // In a subshell: the shell notes a command ended by a signal on its own standard error.
+  '( exec "$@" 2>&4 3<&- 4>&- )',
+  'status=$?',
+  'kill "$watcher"',
+  'wait "$watcher"',
+  'if [ "$status" -gt 128 ]; then kill -$((status - 128)) $$; fi',
+  'exit "$status"',
+].join('\n');
 
-/** Signals that would not end Node itself: ignored (SIGPIPE) or taken for the inspector. */
-const NOT_FATAL = new Set<NodeJS.Signals>(['SIGPIPE', 'SIGUSR1']);
-
-function endGroup(): void {
-  try {
-    process.kill(-process.pid, 'SIGKILL');
-  } catch {
-    process.exit(1);
-  }
+/** How to spawn `file args` behind the guard (spawn it detached, stdin a pipe). */
+export function guardedInvocation(file: string, args: readonly string[]): { file: string; args: string[] } {
+  return { file: '/bin/sh', args: ['-c', GUARD, 'quillmoor-guard', file, ...args] };
 }
-
-if (file === undefined) {
-  process.stderr.write('Process group guard: no command\n');
-  process.exit(2);
-}
-
-process.stdin.on('end', endGroup);
-process.stdin.on('error', endGroup);
-process.stdin.resume();
-
-const shell = spawn(file, args, { stdio: ['ignore', 'inherit', 'inherit'] });
-shell.on('error', (err) => {
-  // The shell could not be started: a command that fails.
-  process.stderr.write(`${err.message}\n`);
-  process.exit(127);
-});
-shell.on('exit', (code, signal) => {
-  // Ended the way the shell ended, so the runner reports the same status.
-  if (signal && !NOT_FATAL.has(signal)) process.kill(process.pid, signal);
-  else process.exit(code ?? 128 + (signal ? (constants.signals[signal] ?? 0) : 1));
-});

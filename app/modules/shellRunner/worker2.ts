@@ -4,16 +4,14 @@
 // of the worker ends that whole tree: a shell often runs the tool in its own place, so ending
 // only the shell's children would leave the tool running.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { parseMessage } from '../../common/channels/check.js';
 import { CANCELLED, type ShellToWorker, workerToShell } from '../../common/channels/workerShell.js';
 import { currentPlatform } from '../../common/platform.js';
 import { killTree } from '../../common/processTree.js';
 import { shellInvocation } from '../../common/shellInvocation.js';
+import { guardedInvocation } from './groupGuard.js';
 
 const platform = currentPlatform();
-/** Leads the command's process group on POSIX and ends it when this runner is gone. */
-const groupGuard = fileURLToPath(new URL('./groupGuard.js', import.meta.url));
 let command: ChildProcess | undefined;
 /** Set once the worker has been told how the command ended; nothing is sent after it. */
 let reported = false;
@@ -55,12 +53,12 @@ function run(line: string): void {
   const { file, args, windowsVerbatimArguments } = shellInvocation(line, platform);
   const guarded = platform !== 'win32';
   // On POSIX the guard leads a process group of its own, so the tree can be found and ended as
-  // one; its standard input is held open by this runner alone, and closes when it ends.
+  // one; its standard input is held open by this runner alone, and closes when it ends. The
+  // command writes straight into this runner's own output pipes, which the worker reads: no
+  // copy on the way, and nothing here that the tool's output could wait for.
+  const guard = guardedInvocation(file, args);
   command = guarded
-    ? spawn(process.execPath, [groupGuard, file, ...args], {
-        stdio: ['pipe', 'pipe', 'pipe'],
-        detached: true,
-      })
+    ? spawn(guard.file, guard.args, { stdio: ['pipe', 'inherit', 'inherit'], detached: true })
     : spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, windowsVerbatimArguments });
   const group = command.pid;
   if (guarded && group !== undefined) void send(['group', group]);
@@ -75,7 +73,8 @@ function run(line: string): void {
     // The shell itself could not be started: a command that fails.
     process.stderr.write(`${err.message}\n`);
   });
-  // 'close' comes after the last output chunk, so the worker has all output before the status.
+  // 'close' comes after the last output chunk, so the worker has all output before the status
+  // (with inherited output, the worker's own end of the pipes sees to that).
   command.on('close', (code) => {
     if (reported) return;
     reported = true;

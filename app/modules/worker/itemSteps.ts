@@ -10,7 +10,7 @@ import { commandListLine, consoleOutputLog, describeError, logPath, pauseFlagPat
 import { itemLogStart, itemState } from './itemState.js';
 import { sizeOf } from './mediaFiles.js';
 import { commandFinished, copySkippedFile } from './outcome.js';
-import { progressParser } from './progress.js';
+import { progressParser, progressThrottle } from './progress.js';
 import { itemFilter } from './propertyFilters.js';
 import { streamDuration } from './repair.js';
 import { appendLine, consoleLine, type Item, sendResult, type WorkerPort } from './workerPort.js';
@@ -141,15 +141,23 @@ function readProbe(port: WorkerPort, item: Item, info: ProbeInfo | null): void {
   consoleLine(port, `Source file length extract:${length.extracted ? 'Success' : 'Fail'}:${source}`);
 }
 
-/** Runs the item's command, logging and parsing its output as it arrives. */
-function runCommand(port: WorkerPort, item: Item) {
+/**
+ * Runs the item's command, logging and parsing its output as it arrives. Progress goes on a few
+ * times a second at most; the newest one held back is sent before the command's end is handled.
+ */
+async function runCommand(port: WorkerPort, item: Item) {
   const f = item.state.fields;
   const source = { tool: item.state.tool, frameCount: item.frameCount, duration: item.duration };
   const parsers = { stdout: progressParser(source), stderr: progressParser(source) };
-  return port.run('shell', item.state.commandLine, (stream, text) => {
-    if (f.saveWorkerLogs) appendLine(port, consoleOutputLog(port.workerNumber, stream, port.home), text);
-    if (stream === 'stderr') item.log += text;
-    const progress = parsers[stream](text);
-    if (progress !== undefined) port.send(['progressReport', f.queueIndex, progress]);
-  });
+  const progress = progressThrottle((text) => port.send(['progressReport', f.queueIndex, text]));
+  try {
+    return await port.run('shell', item.state.commandLine, (stream, text) => {
+      if (f.saveWorkerLogs) appendLine(port, consoleOutputLog(port.workerNumber, stream, port.home), text);
+      if (stream === 'stderr') item.log += text;
+      const found = parsers[stream](text);
+      if (found !== undefined) progress.report(found);
+    });
+  } finally {
+    progress.flush();
+  }
 }

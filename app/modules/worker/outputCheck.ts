@@ -104,9 +104,9 @@ export async function replacementRefusal(
   output: string,
   ffprobe: string,
 ): Promise<string | undefined> {
-  const out = await mediaFacts(output, ffprobe);
+  // Both at once: each is an ffprobe start, and the item waits for the check.
+  const [out, src] = await Promise.all([mediaFacts(output, ffprobe), mediaFacts(source, ffprobe)]);
   if (!out.ok) return `the new file does not open in FFprobe (${out.error})`;
-  const src = await mediaFacts(source, ffprobe);
   if (!src.ok) return `the original does not open in FFprobe (${src.error})`;
   const { video, audio } = src.value;
   if (out.value.video !== video || out.value.audio !== audio) {
@@ -114,14 +114,16 @@ export async function replacementRefusal(
   }
   const stream = video > 0 ? 'v:0' : audio > 0 ? 'a:0' : undefined;
   if (stream === undefined) return 'the original has neither video nor audio to compare';
-  const measured = await measuredDuration(output, ffprobe, stream);
+  const headerDuration = src.value.headerDuration;
+  const [measured, original] = await Promise.all([
+    measuredDuration(output, ffprobe, stream),
+    headerDuration === undefined
+      ? measuredDuration(source, ffprobe, stream)
+      : Promise.resolve<Outcome<number>>({ ok: true, value: headerDuration }),
+  ]);
   if (!measured.ok) return `the length of the new file cannot be measured (${measured.error})`;
-  let expected = src.value.headerDuration;
-  if (expected === undefined) {
-    const m = await measuredDuration(source, ffprobe, stream);
-    if (!m.ok) return `the length of the original cannot be measured (${m.error})`;
-    expected = m.value;
-  }
+  if (!original.ok) return `the length of the original cannot be measured (${original.error})`;
+  const expected = original.value;
   if (!durationsAgree(expected, measured.value)) {
     return `the new file lasts ${seconds(measured.value)}, the original ${seconds(expected)}`;
   }

@@ -117,3 +117,73 @@ export function progressParser(source: ProgressSource): ProgressParser {
     return found;
   };
 }
+
+/** At most this often a worker's progress goes to the page: a few times a second. */
+export const PROGRESS_INTERVAL_MS = 250;
+
+export interface ThrottleTimers {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): { clear(): void };
+}
+
+const realTimers: ThrottleTimers = {
+  now: () => performance.now(),
+  setTimeout(fn, ms) {
+    const t = setTimeout(fn, ms);
+    return { clear: () => clearTimeout(t) };
+  },
+};
+
+export interface ProgressThrottle {
+  /** Takes the newest progress text; it is sent now, or once the interval has passed. */
+  report(text: string): void;
+  /** Sends a progress text still held back; call it before the item's result. */
+  flush(): void;
+}
+
+/**
+ * Passes progress on at most once per interval, always the newest text. A text held back is sent
+ * when its interval ends or at the flush, so the last progress of an item is never lost.
+ */
+export function progressThrottle(
+  send: (text: string) => void,
+  intervalMs = PROGRESS_INTERVAL_MS,
+  timers: ThrottleTimers = realTimers,
+): ProgressThrottle {
+  let sent: string | undefined;
+  let sentAt = Number.NEGATIVE_INFINITY;
+  let held: string | undefined;
+  let timer: { clear(): void } | undefined;
+  const pass = (text: string) => {
+    sentAt = timers.now();
+    // The same text again changes nothing on the page.
+    if (text === sent) return;
+    sent = text;
+    send(text);
+  };
+  const release = () => {
+    timer = undefined;
+    const text = held;
+    held = undefined;
+    if (text !== undefined) pass(text);
+  };
+  return {
+    report(text) {
+      if (timer !== undefined) {
+        held = text;
+        return;
+      }
+      const wait = sentAt + intervalMs - timers.now();
+      if (wait <= 0) {
+        pass(text);
+        return;
+      }
+      held = text;
+      timer = timers.setTimeout(release, wait);
+    },
+    flush() {
+      timer?.clear();
+      release();
+    },
+  };
+}
