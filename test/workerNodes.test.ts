@@ -178,11 +178,20 @@ describe('worker nodes on a shared queue', () => {
   });
 
   test('cancel and stop reach the tools on a remote node', async () => {
+    // Long enough that no item ends by itself while the test reaches into it.
+    const long = clip({ seconds: 30 });
     const { h } = await library(
-      { 'a.mp4': clip({ seconds: 6 }), 'b.mp4': clip({ seconds: 6 }), 'c.mp4': clip({ seconds: 6 }) },
+      { 'a.mp4': long, 'b.mp4': long, 'c.mp4': long },
       { installation: { queue: redis.url } },
     );
     const node = await startNode(redis, 'nodeE', { slots: 2 });
+    const commandOf = (p: number) => {
+      try {
+        return readFileSync(`/proc/${p}/cmdline`, 'utf8');
+      } catch {
+        return '';
+      }
+    };
     try {
       const s = h.mw.screen;
       s.set('instanceNumber', { value: '0' });
@@ -194,17 +203,20 @@ describe('worker nodes on a shared queue', () => {
         () => toolsOf(pid).length === 2 && s.workers.get().filter((a) => a.cancellable).length === 2,
         'two conversions on the node',
       );
-      const [first] = toolsOf(pid);
+      const before = toolsOf(pid);
       h.app.control.cancelItemProcess(1);
       await runUntil(h, () => h.app.runs.current().cancelCount === 1, 'the cancelled result');
-      await waitFor(() => !alive(first ?? 0), 'the cancelled tool to end');
+      await waitFor(() => before.filter((p) => alive(p)).length === 1, 'the cancelled tool alone to end');
       // The node's freed slot takes the third item; then the whole run is stopped.
-      await runUntil(h, () => toolsOf(pid).length === 2, 'the next conversion');
+      await runUntil(
+        h,
+        () => toolsOf(pid).some((p) => commandOf(p).includes('c.mp4')),
+        'the third conversion',
+      );
       h.click('stopQueueButton');
       await h.answer();
       await h.answer();
       await runUntil(h, () => toolsOf(pid).length === 0, 'the node’s tools to end');
-      await runUntil(h, () => node.output().includes('ending') || alive(pid), 'the node to settle');
       assert.ok(alive(pid), 'the node itself serves on');
       assert.equal(h.app.workers.itemLogs.count, 1, 'a stopped item has no result');
       assert.ok(!consoleTexts(h).includes('Finished'));
