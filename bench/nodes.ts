@@ -9,8 +9,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { makeClip } from '../test/helpers/clips.js';
 import { startRedis } from '../test/helpers/redis.js';
-import { finished, library, runUntil } from '../test/helpers/runs.js';
+import { finished, runUntil } from '../test/helpers/runs.js';
 import { startNode } from '../test/helpers/workerNode.js';
+import { handBrakeLibrary } from './fixtures/handBrakeLibrary.js';
 import { compare } from './stats.js';
 
 const CLIPS = 16;
@@ -23,15 +24,8 @@ const names = readdirSync(clipDir);
 const redis = await startRedis();
 
 async function run(queue: string): Promise<number> {
-  const { h, src } = await library([], { installation: { queue } });
-  for (const n of names) execFileSync('cp', [join(clipDir, n), join(src, n)]);
+  const { h } = await handBrakeLibrary(clipDir, names, { queue });
   const s = h.mw.screen;
-  s.set('FFmpegMode', { checked: false });
-  s.set('handBrakeMode', { checked: true });
-  s.set('selectCustomPreset', { checked: false });
-  s.set('selectStandardPreset', { checked: true });
-  s.set('preset', { value: '0' });
-  s.set('container', { value: '.mp4' });
   const media = `${h.home}/media`;
   const nodes =
     queue === ''

@@ -16,8 +16,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { makeClip } from '../test/helpers/clips.js';
-import { finished, library, runUntil } from '../test/helpers/runs.js';
+import { finished, runUntil } from '../test/helpers/runs.js';
 import { waitFor } from '../test/helpers/wait.js';
+import { handBrakeLibrary } from './fixtures/handBrakeLibrary.js';
 import { median } from './stats.js';
 
 const CLIPS = 16;
@@ -161,15 +162,8 @@ async function withCpu<T>(body: () => Promise<T>): Promise<{ value: T; cpu: CpuS
 type Timeline = { at: number; text: string }[];
 
 async function application(): Promise<{ ms: number; timeline: Timeline }> {
-  const { h, src } = await library([]);
-  for (const n of names) spawnSync('cp', [join(clipDir, n), join(src, n)]);
+  const { h } = await handBrakeLibrary(clipDir, names);
   const s = h.mw.screen;
-  s.set('FFmpegMode', { checked: false });
-  s.set('handBrakeMode', { checked: true });
-  s.set('selectCustomPreset', { checked: false });
-  s.set('selectStandardPreset', { checked: true });
-  s.set('preset', { value: '0' });
-  s.set('container', { value: '.mp4' });
   s.set('instanceNumber', { value: '4' });
   const timeline: Timeline = [];
   const append = s.console.append.bind(s.console);

@@ -3,7 +3,6 @@
 // through NODE_EXTRA_CA_CERTS, as a user with a private CA would; that variable is read only
 // when a process starts.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -21,6 +20,7 @@ import { OUTPUT_TABLE } from '../app/mainWindow/views/views.js';
 import { type HeadlessApp, headlessApp } from './helpers/headlessWindow.js';
 import { consoleTexts, finished, library, runUntil } from './helpers/runs.js';
 import { seedConfig } from './helpers/tempHome.js';
+import { rerunTrusting } from './helpers/trustedCa.js';
 
 const PKI_ENV = 'QUILLMOOR_TEST_SMTP_PKI';
 
@@ -85,12 +85,7 @@ async function runUnderTrustedCa(): Promise<void> {
     };
     writeFileSync(join(dir, 'ca.pem'), ca.cert);
     writeFileSync(join(dir, 'pki.json'), JSON.stringify(pki));
-    // The copy reports its tests on this process's output, as if they were this file's.
-    const r = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-      stdio: 'inherit',
-      env: { ...process.env, NODE_EXTRA_CA_CERTS: join(dir, 'ca.pem'), [PKI_ENV]: dir },
-    });
-    process.exitCode = r.status ?? 1;
+    process.exitCode = rerunTrusting(dir, PKI_ENV);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

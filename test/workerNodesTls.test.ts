@@ -11,6 +11,7 @@ import { generate } from 'selfsigned';
 import { programs } from '../app/common/appPaths.js';
 import { startRedis } from './helpers/redis.js';
 import { consoleTail, consoleTexts, finished, library, runUntil } from './helpers/runs.js';
+import { rerunTrusting } from './helpers/trustedCa.js';
 import { waitFor } from './helpers/wait.js';
 
 const PKI_ENV = 'QUILLMOOR_TEST_REDIS_PKI';
@@ -41,11 +42,7 @@ async function runUnderTrustedCa(): Promise<void> {
     writeFileSync(join(dir, 'ca.pem'), ca.cert);
     writeFileSync(join(dir, 'server.pem'), server.cert);
     writeFileSync(join(dir, 'server.key'), server.private);
-    const r = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-      stdio: 'inherit',
-      env: { ...process.env, NODE_EXTRA_CA_CERTS: join(dir, 'ca.pem'), [PKI_ENV]: dir },
-    });
-    process.exitCode = r.status ?? 1;
+    process.exitCode = rerunTrusting(dir, PKI_ENV);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
