@@ -24,6 +24,7 @@ import { startEmbeddedStatusServer } from './host/embeddedStatusServer.js';
 import { showFolderDialog } from './host/folderDialog.js';
 import { startMainWindowProcess } from './host/mainWindowProcess.js';
 import { insideDataFolder, openWith } from './host/opener.js';
+import { createPageRelay } from './host/pageRelay.js';
 import { startServer } from './host/server.js';
 import { createTray, type Tray } from './host/tray.js';
 
@@ -49,7 +50,7 @@ async function main(): Promise<void> {
     );
   }
   const info: WindowInfo = { mode, development };
-  const awaitingSnapshot = new Set<number>();
+  const relay = createPageRelay({ clients: () => server.clients(), toMain: (m) => mainWindow.send(m) });
   let appWindow: AppWindow | undefined;
   let tray: Tray | undefined;
   let quitting = false;
@@ -63,8 +64,7 @@ async function main(): Promise<void> {
     onConnect(client) {
       // A child window's page shows only what is sent to it; it takes no snapshot.
       if (client.childWindow) return children.connected(client);
-      awaitingSnapshot.add(client.id);
-      mainWindow.send(['clientConnected', client.id]);
+      relay.connected(client);
     },
     onMessage(client, m) {
       if (client.childWindow) return children.message(client, m);
@@ -85,6 +85,10 @@ async function main(): Promise<void> {
         case 'windowInput':
           console.error(refusal(browserToHost.name, m));
           return;
+        case 'tableRows':
+          // A page fetching rows asks for no window.
+          relay.input(client, m);
+          return;
         default:
           children.inputFrom(client);
           mainWindow.send(['input', client.id, m]);
@@ -92,7 +96,7 @@ async function main(): Promise<void> {
     },
     onDisconnect(client) {
       children.disconnected(client);
-      awaitingSnapshot.delete(client.id);
+      relay.disconnected(client);
     },
   });
 
@@ -126,15 +130,10 @@ async function main(): Promise<void> {
     switch (m[0]) {
       case 'started':
         return;
-      case 'snapshot': {
-        const client = server.clients().find((c) => c.id === m[1]);
-        awaitingSnapshot.delete(m[1]);
-        client?.send(['snapshot', m[2]]);
-        return;
-      }
+      case 'snapshot':
       case 'patches':
-        for (const c of server.clients())
-          if (!awaitingSnapshot.has(c.id) && !c.childWindow) c.send(['patches', m[1]]);
+      case 'tableRows':
+        relay.fromMain(m);
         return;
       case 'windowOp':
         void windowOp(m[1]);

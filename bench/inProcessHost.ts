@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { pagesDir } from '../app/common/appPaths.js';
 import type { MainToHost } from '../app/common/channels/hostMain.js';
-import { startServer } from '../app/host/server.js';
+import { createPageRelay } from '../app/host/pageRelay.js';
+import { type HostServer, startServer } from '../app/host/server.js';
 import { type Application, createApplication } from '../app/mainWindow/application.js';
 import { systemClock } from '../app/mainWindow/core/clock.js';
 import { launchBrowser } from '../test/helpers/browser.js';
@@ -25,26 +26,22 @@ export async function benchWindow(browser?: Browser): Promise<BenchWindow> {
   let send: (m: MainToHost) => void = () => {};
   const app = createApplication(windowOptions(t.home, systemClock, (m) => send(m)));
   const { mw } = app;
-  const server = await startServer({
+  const relay = createPageRelay({ clients: () => server.clients(), toMain: (m) => mw.receive(m) });
+  const server: HostServer = await startServer({
     host: '127.0.0.1',
     port: 0,
     token: 'bench',
     mounts: { '/pages/': pagesDir },
     mainPage: join(pagesDir, 'mainWindow.html'),
-    onConnect: (c) => mw.receive(['clientConnected', c.id]),
+    onConnect: (c) => relay.connected(c),
     onMessage: (c, m) => {
-      if (m[0] !== 'windowResized' && m[0] !== 'windowReady' && m[0] !== 'menu')
-        mw.receive(['input', c.id, m]);
+      if (m[0] !== 'windowResized' && m[0] !== 'windowReady' && m[0] !== 'menu' && m[0] !== 'windowInput')
+        relay.input(c, m);
     },
-    onDisconnect: () => {},
+    onDisconnect: (c) => relay.disconnected(c),
   });
   send = (m) => {
-    if (m[0] === 'snapshot')
-      server
-        .clients()
-        .find((c) => c.id === m[1])
-        ?.send(['snapshot', m[2]]);
-    else if (m[0] === 'patches') server.broadcast(['patches', m[1]]);
+    if (m[0] === 'snapshot' || m[0] === 'patches' || m[0] === 'tableRows') relay.fromMain(m);
   };
   await app.startAfterLoad();
   const ownBrowser = browser ? undefined : await launchBrowser();

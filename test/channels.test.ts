@@ -70,8 +70,15 @@ const patches: Patch[] = [
     { cells: { 4: { button: 'Error (Click for info)', action: 'viewError', arg: '1' } } },
   ],
   ['tableChecks', 'queueTable', [true, false]],
+  ['tableSource', 'queueTable', { count: 1_000_000, visible: 999_000, generation: 4 }],
   ['chart', null],
 ];
+const rowWindow = {
+  generation: 4,
+  from: 300,
+  indexes: [301],
+  rows: [{ cells: ['/media/b.mkv'], category: 'remaining' as const, hidden: false, checked: true }],
+};
 const fields = item({ sourcePath: '/media/in/a.mkv', destinationPath: '/media/out/a.mp4' });
 const job: JobDescription = [
   'jobDescription',
@@ -108,6 +115,7 @@ const TABLES = [
       folderNavigate: [['folderNavigate', 3, '/media']],
       tableCheck: [['tableCheck', 'queueTable', 4, false]],
       tableButton: [['tableButton', 'viewMediaInfo', '%2Fmedia%2Fa.mkv']],
+      tableRows: [['tableRows', 'queueTable', 999_900, 500]],
       menu: [['menu', 'toggleDevTools']],
       windowResized: [['windowResized']],
       windowReady: [['windowReady', 'viewError', 'Loading']],
@@ -139,6 +147,8 @@ const TABLES = [
       ['a dialog number with a fraction', ['dialogAnswer', 1.5, true], '["dialogAnswer", +2]'],
       ['a window button of no window', ['windowInput', ['windowOp', 'shade']], '["windowInput", +1]'],
       ['a drop without its number', ['windowInput', ['dropped']], '["windowInput", +1]'],
+      ['more rows than a page shows', ['tableRows', 'queueTable', 0, 501], '["tableRows", +3]'],
+      ['no rows at all', ['tableRows', 'queueTable', 0, 0], '["tableRows", +3]'],
     ],
   }),
   table({
@@ -146,6 +156,7 @@ const TABLES = [
     good: {
       snapshot: [['snapshot', snapshot]],
       patches: [['patches', patches]],
+      tableRows: [['tableRows', 'queueTable', rowWindow]],
       reload: [['reload']],
       window: [
         ['window', ['controls', { appWindow: true, maximised: false, mac: false }]],
@@ -204,6 +215,7 @@ const TABLES = [
       started: [['started']],
       snapshot: [['snapshot', 1, snapshot]],
       patches: [['patches', patches]],
+      tableRows: [['tableRows', 1, 'queueTable', rowWindow]],
       windowOp: [['windowOp', 'maximise']],
       quit: [['quit']],
       reload: [['reload']],

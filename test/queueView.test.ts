@@ -85,14 +85,16 @@ test('the queue view over a queue of several batches shows every row, in order a
           `rows from ${first}, reversed ${reversed}`,
         );
       }
-      // The page gets the same rows, whole, in its append and in a snapshot.
-      const append = patchesSince(h, from).find(
-        (p): p is Extract<Patch, { 0: 'tableAppend' }> => p[0] === 'tableAppend' && p[1] === QUEUE_TABLE,
+      // The page gets the counts, never the rows whole, and the same rows when it asks for them.
+      assert.deepEqual(
+        patchesSince(h, from).filter((p) => p[0] === 'tableAppend'),
+        [],
       );
-      assert.equal(append?.[2].length, ITEMS);
-      assert.deepEqual(append?.[2][ITEMS - 1], expectedRow(ITEMS - 1, reversed));
       const snapshot = JSON.parse(JSON.stringify(h.mw.screen.snapshot()));
-      assert.deepEqual(snapshot.tables[QUEUE_TABLE].rows[5000], expectedRow(5000, reversed));
+      assert.deepEqual(snapshot.tables[QUEUE_TABLE].rows, []);
+      assert.equal(snapshot.tables[QUEUE_TABLE].source.count, ITEMS);
+      const asked = JSON.parse(JSON.stringify(h.mw.screen.tables.window(QUEUE_TABLE, 4999, 2)));
+      assert.deepEqual(asked.rows, [expectedRow(4999, reversed), expectedRow(5000, reversed)]);
     } finally {
       h.cleanup();
     }
@@ -150,16 +152,19 @@ test('row changes, tick boxes and filters are kept by the view and reach the pag
     await h.mw.loop.idle();
     assert.equal(views.selected(11_999), false);
     assert.equal(views.selected(0), true);
+    const toldBefore = patchesSince(h, from).filter((p) => p[0] === 'tableSource').length;
     await h.press('invertAllButton');
     assert.deepEqual(
       [0, 11_999].map((i) => views.selected(i)),
       [false, true],
     );
-    const checks = patchesSince(h, from).find(
-      (p): p is Extract<Patch, { 0: 'tableChecks' }> => p[0] === 'tableChecks',
+    // The page is told its fetched rows are stale, and fetches them with the new ticks.
+    assert.equal(patchesSince(h, from).filter((p) => p[0] === 'tableChecks').length, 0);
+    assert.equal(patchesSince(h, from).filter((p) => p[0] === 'tableSource').length, toldBefore + 1);
+    assert.deepEqual(
+      [0, 11_999].map((i) => screen.tables.window(QUEUE_TABLE, i, 1)?.rows[0]?.checked),
+      [false, true],
     );
-    assert.equal(checks?.[2].length, ITEMS);
-    assert.deepEqual([checks?.[2][0], checks?.[2][11_999]], [false, true]);
 
     // Hiding the remaining rows leaves the finished one in view.
     await h.change('showRemaining1', { checked: false });

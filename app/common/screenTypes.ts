@@ -57,6 +57,28 @@ export interface TableState {
   rows: TableRow[];
 }
 
+/** Tables of many rows keep them in the main window: the page is told how many, and asks for those it shows. */
+export interface TableSource {
+  count: number;
+  /** The rows not hidden by the filters; the page asks for rows by their place among these. */
+  visible: number;
+  /** Grows whenever rows the page fetched may have changed other than by row patches. */
+  generation: number;
+}
+
+/** A table in a snapshot: its rows whole, or none and its source. */
+export interface TableSnapshot extends TableState {
+  source?: TableSource;
+}
+
+/** Rows the page asked for: from place `from` among the visible rows, with each row's index. */
+export interface TableWindow {
+  generation: number;
+  from: number;
+  indexes: number[];
+  rows: TableRow[];
+}
+
 export interface ChartSeries {
   label: string;
   value: number;
@@ -92,7 +114,7 @@ export interface Snapshot {
   elements: Record<string, ElementState>;
   console: { lines: ConsoleLine[]; expanded: boolean };
   dialogs: DialogState[];
-  tables: Record<string, TableState>;
+  tables: Record<string, TableSnapshot>;
   chart: ChartData | null;
   workers: WorkerArea[];
 }
@@ -120,4 +142,6 @@ export type Patch =
   /** The worker status block, whole. */
   | ['workers', WorkerArea[]]
   /** The tick boxes of every row, in order. */
-  | ['tableChecks', string, boolean[]];
+  | ['tableChecks', string, boolean[]]
+  /** A table read from its source: its counts; rows fetched before this generation are stale. */
+  | ['tableSource', string, TableSource];

@@ -295,6 +295,9 @@ function applyPatch(p: Patch): void {
     case 'tableChecks':
       table(p[1])?.setChecks(p[2]);
       break;
+    case 'tableSource':
+      table(p[1])?.source(p[2]);
+      break;
     case 'chart':
       charts()?.draw(p[1]);
       break;
@@ -338,7 +341,8 @@ function applySnapshot(s: Snapshot): void {
   for (const [id, t] of Object.entries(s.tables)) {
     const vt = table(id);
     vt?.reset(t.columns);
-    vt?.append(t.rows);
+    if (t.source) vt?.source(t.source);
+    else vt?.append(t.rows);
   }
   if (s.chart) charts()?.draw(s.chart);
   drawWorkers(s.workers);
@@ -354,6 +358,9 @@ function onMessage(m: HostToBrowser): void {
     case 'patches':
       for (const p of m[1]) applyPatch(p);
       fitTextAreas();
+      break;
+    case 'tableRows':
+      tables.get(m[1])?.rows(m[2]);
       break;
     case 'reload':
       leaving = true;

@@ -2,7 +2,7 @@
 // sends only input: values and ticks of its controls, clicks, dialog answers, folder picks.
 import * as v from 'valibot';
 import { Count, channel, Texts } from './check.js';
-import { CellAction, Patch, Snapshot } from './screen.js';
+import { CellAction, Patch, Snapshot, TABLE_ROWS_MAX, TableWindow } from './screen.js';
 
 /** Longer ids belong to no element or table of the page. */
 export const ID_MAX = 200;
@@ -33,6 +33,13 @@ export const BrowserInput = v.union([
   v.strictTuple([v.literal('tableCheck'), Id, Count, v.boolean()]),
   // A button in a table cell was pressed: a result number, or a URI-encoded path.
   v.strictTuple([v.literal('tableButton'), CellAction, v.pipe(v.string(), v.maxLength(3 * PATH_MAX))]),
+  // The rows of a table kept in the main window, by their place among its visible rows.
+  v.strictTuple([
+    v.literal('tableRows'),
+    Id,
+    Count,
+    v.pipe(v.number(), v.safeInteger(), v.minValue(1), v.maxValue(TABLE_ROWS_MAX)),
+  ]),
 ]);
 export type BrowserInput = v.InferOutput<typeof BrowserInput>;
 
@@ -106,6 +113,8 @@ export type WindowSize = v.InferOutput<typeof WindowSize>;
 export const HostToBrowser = v.union([
   v.strictTuple([v.literal('snapshot'), Snapshot]),
   v.strictTuple([v.literal('patches'), v.array(Patch)]),
+  // The rows this page asked for, sent to it alone.
+  v.strictTuple([v.literal('tableRows'), Id, TableWindow]),
   v.strictTuple([v.literal('reload')]),
   v.strictTuple([v.literal('window'), ToChildWindow]),
   // The page that asked opens a child window: a page of the same origin, by its path.

@@ -1,8 +1,15 @@
 // Host process <-> main window process (fork IPC).
 import * as v from 'valibot';
-import { BrowserInput, ChildWindowKind, FILES_MAX, ToChildWindow, WindowSize } from './browserHost.js';
+import {
+  BrowserInput,
+  ChildWindowKind,
+  FILES_MAX,
+  ID_MAX,
+  ToChildWindow,
+  WindowSize,
+} from './browserHost.js';
 import { Count, channel } from './check.js';
-import { Patch, Snapshot } from './screen.js';
+import { Patch, Snapshot, TableWindow } from './screen.js';
 
 export type { ChildWindowKind };
 
@@ -44,6 +51,8 @@ export const MainToHost = v.union([
   v.strictTuple([v.literal('started')]),
   v.strictTuple([v.literal('snapshot'), Count, Snapshot]),
   v.strictTuple([v.literal('patches'), v.array(Patch)]),
+  // The rows a page asked for, for that page alone.
+  v.strictTuple([v.literal('tableRows'), Count, v.pipe(v.string(), v.maxLength(ID_MAX)), TableWindow]),
   v.strictTuple([v.literal('windowOp'), WindowOp]),
   v.strictTuple([v.literal('quit')]),
   v.strictTuple([v.literal('reload')]),

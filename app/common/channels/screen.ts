@@ -9,6 +9,8 @@ import type {
   DialogState as DialogStateType,
   Patch as PatchType,
   Snapshot as SnapshotType,
+  TableSource as TableSourceType,
+  TableWindow as TableWindowType,
 } from '../screenTypes.js';
 import { Count, same } from './check.js';
 
@@ -71,6 +73,21 @@ const RowChange = v.object({
   checked: v.optional(v.boolean()),
 });
 
+/** The most rows a page may ask for at once: a few screenfuls. */
+export const TABLE_ROWS_MAX = 500;
+
+const TableSource = v.object({ count: Count, visible: Count, generation: Count });
+same<v.InferOutput<typeof TableSource>, TableSourceType>(true);
+
+/** Rows a page asked for, with their indexes in the table. */
+export const TableWindow = v.object({
+  generation: Count,
+  from: Count,
+  indexes: v.pipe(v.array(Count), v.maxLength(TABLE_ROWS_MAX)),
+  rows: v.pipe(v.array(TableRow), v.maxLength(TABLE_ROWS_MAX)),
+});
+same<v.InferOutput<typeof TableWindow>, TableWindowType>(true);
+
 const ChartSeries = v.object({ label: v.string(), value: v.number(), colour: v.string() });
 const ChartData = v.nullable(
   v.object({ ring: v.array(ChartSeries), bars: v.optional(v.array(ChartSeries)) }),
@@ -93,7 +110,10 @@ export const Snapshot = v.object({
   elements: v.record(v.string(), ElementState),
   console: v.object({ lines: v.array(ConsoleLine), expanded: v.boolean() }),
   dialogs: v.array(DialogState),
-  tables: v.record(v.string(), v.object({ columns: v.array(v.string()), rows: v.array(TableRow) })),
+  tables: v.record(
+    v.string(),
+    v.object({ columns: v.array(v.string()), rows: v.array(TableRow), source: v.optional(TableSource) }),
+  ),
   chart: ChartData,
   workers: v.array(WorkerArea),
 });
@@ -113,6 +133,7 @@ const PatchSchema = v.union([
   v.strictTuple([v.literal('chart'), ChartData]),
   v.strictTuple([v.literal('workers'), v.array(WorkerArea)]),
   v.strictTuple([v.literal('tableChecks'), v.string(), v.array(v.boolean())]),
+  v.strictTuple([v.literal('tableSource'), v.string(), TableSource]),
 ]);
 // Cells travel keyed by text where the type keys them by number, so this pair is held by kind
 // and by assignment to the type.

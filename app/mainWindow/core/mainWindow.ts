@@ -195,6 +195,14 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
         dialogs.navigate(m[2][1], m[2][2]);
         return;
       }
+      if (m[0] === 'input' && m[2][0] === 'tableRows') {
+        // Rows are only read: a page scrolls the queue even while a dialog holds the loop.
+        const [, id, from, count] = m[2];
+        const window = screen.tables.window(id, from, count);
+        if (window) send(['tableRows', m[1], id, window]);
+        else refuseInput(m[2]);
+        return;
+      }
       loop.post(m[0], () => handleHostMessage(m));
     },
     reportError: (err) => reportError(err),
@@ -281,6 +289,9 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
         else unhandled(`a table button "${input[1]}"`);
         return;
       }
+      case 'tableRows':
+        // Answered as it arrives, in `receive`.
+        return;
       default: {
         const unreachable: never = input;
         throw new Error(`Unknown browser input ${JSON.stringify(unreachable)}`);

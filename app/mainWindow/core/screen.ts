@@ -11,7 +11,10 @@ import type {
   Patch,
   Snapshot,
   TableRow,
+  TableSnapshot,
+  TableSource,
   TableState,
+  TableWindow,
   WorkerArea,
 } from '../../common/screenTypes.js';
 import type { Clock, Disposable } from './clock.js';
@@ -52,6 +55,7 @@ export type RowChange = {
 export interface RowSource {
   readonly length: number;
   row(index: number): TableRow;
+  hidden(index: number): boolean;
   /** Takes a change to a row; gives back what it changed, if anything. */
   change(index: number, change: RowChange): RowChange | undefined;
   /** Sets every row's tick box. */
@@ -89,6 +93,38 @@ function rowsView(source: RowSource): TableRow[] {
   });
 }
 
+interface Sourced {
+  source: RowSource;
+  generation: number;
+  /** The indexes of the rows not hidden, in order; null while none is hidden. */
+  visible: Uint32Array | null;
+  visibleDirty: boolean;
+}
+
+function visibleRows(s: Sourced): Uint32Array | null {
+  if (!s.visibleDirty) return s.visible;
+  const { source } = s;
+  let hidden = 0;
+  for (let i = 0; i < source.length; i++) if (source.hidden(i)) hidden++;
+  let visible: Uint32Array | null = null;
+  if (hidden > 0) {
+    visible = new Uint32Array(source.length - hidden);
+    let p = 0;
+    for (let i = 0; i < source.length; i++) if (!source.hidden(i)) visible[p++] = i;
+  }
+  s.visible = visible;
+  s.visibleDirty = false;
+  return visible;
+}
+
+const visibleCount = (s: Sourced): number => visibleRows(s)?.length ?? s.source.length;
+
+const sourceInfo = (s: Sourced): TableSource => ({
+  count: s.source.length,
+  visible: visibleCount(s),
+  generation: s.generation,
+});
+
 export interface Screen {
   /** The page's elements in page order, as the HTML gives them. */
   readonly elements: readonly PageElement[];
@@ -119,6 +155,11 @@ export interface Screen {
     /** Sets every row's tick box. */
     setChecks(id: string, checks: boolean[]): void;
     get(id: string): TableState | undefined;
+    /**
+     * The rows of a sourced table from place `from` among its visible rows, as the page asks;
+     * what is pending is sent first, so the answer follows every patch before it.
+     */
+    window(id: string, from: number, count: number): TableWindow | undefined;
   };
   chart: {
     set(data: ChartData | null): void;
@@ -153,7 +194,13 @@ export function createScreen(pageElements: readonly PageElement[], clock: Clock)
   const dialogs: DialogState[] = [];
   const listeners = new Set<(p: Patch[]) => void>();
   const tables = new Map<string, TableState>();
-  const sources = new Map<string, RowSource>();
+  /**
+   * Sourced tables: the page holds only the rows it asked for. Hiding rows or setting every
+   * tick box tells it the new counts under a new generation instead of a patch per row.
+   */
+  const sources = new Map<string, Sourced>();
+  let generation = 0;
+  const stale = new Set<string>();
   let chart: ChartData | null = null;
   let language: PageLanguage = { lang: 'en', dir: 'ltr' };
   let workerAreas: WorkerArea[] = [];
@@ -198,11 +245,30 @@ export function createScreen(pageElements: readonly PageElement[], clock: Clock)
     schedule();
   }
 
+  function markStale(id: string, visibility: boolean) {
+    const s = sources.get(id);
+    if (!s) return;
+    if (visibility) s.visibleDirty = true;
+    stale.add(id);
+    schedule();
+  }
+
+  function flushStale() {
+    for (const id of stale) {
+      const s = sources.get(id);
+      if (!s) continue;
+      s.generation = ++generation;
+      pending.push(['tableSource', id, sourceInfo(s)]);
+    }
+    stale.clear();
+  }
+
   function flush() {
     frame?.dispose();
     frame = undefined;
     flushElements();
     flushLines();
+    flushStale();
     if (pending.length === 0) return;
     const batch = pending;
     pending = [];
@@ -283,16 +349,18 @@ export function createScreen(pageElements: readonly PageElement[], clock: Clock)
     tables: {
       reset(id, columns) {
         sources.delete(id);
+        stale.delete(id);
         if (columns) tables.set(id, { columns, rows: [] });
         else tables.delete(id);
         push(['tableReset', id, columns ?? []]);
       },
       attach(id, columns, source) {
         tables.set(id, { columns, rows: rowsView(source) });
-        sources.set(id, source);
+        stale.delete(id);
+        const s: Sourced = { source, generation: ++generation, visible: null, visibleDirty: true };
+        sources.set(id, s);
         push(['tableReset', id, columns]);
-        // Rows are made as the patch is sent, not now.
-        if (source.length > 0) push(['tableAppend', id, rowsView(source)]);
+        push(['tableSource', id, sourceInfo(s)]);
       },
       append(id, rows) {
         const t = tables.get(id);
@@ -314,10 +382,15 @@ export function createScreen(pageElements: readonly PageElement[], clock: Clock)
         }
       },
       update(id, index, change) {
-        const source = sources.get(id);
-        if (source) {
+        const sourced = sources.get(id);
+        if (sourced) {
+          const { source } = sourced;
           const diff = index >= 0 && index < source.length ? source.change(index, change) : undefined;
-          if (diff && Object.keys(diff).length > 0) push(['tableRow', id, index, diff]);
+          if (!diff) return;
+          // Which rows show is told by the counts, not row by row.
+          const { hidden, ...rest } = diff;
+          if (hidden !== undefined) markStale(id, true);
+          if (Object.keys(rest).length > 0) push(['tableRow', id, index, rest]);
           return;
         }
         const row = tables.get(id)?.rows[index];
@@ -347,10 +420,10 @@ export function createScreen(pageElements: readonly PageElement[], clock: Clock)
       setChecks(id, checks) {
         const t = tables.get(id);
         if (!t) return;
-        const source = sources.get(id);
-        if (source) {
-          source.setChecks(checks);
-          push(['tableChecks', id, Array.from({ length: source.length }, (_, i) => checks[i] ?? false)]);
+        const sourced = sources.get(id);
+        if (sourced) {
+          sourced.source.setChecks(checks);
+          markStale(id, false);
           return;
         }
         t.rows.forEach((r, i) => {
@@ -359,6 +432,21 @@ export function createScreen(pageElements: readonly PageElement[], clock: Clock)
         push(['tableChecks', id, t.rows.map((r) => r.checked ?? false)]);
       },
       get: (id) => tables.get(id),
+      window(id, from, count) {
+        if (!sources.has(id)) return undefined;
+        flush();
+        const s = sources.get(id) as Sourced;
+        const visible = visibleRows(s);
+        const end = Math.min(visibleCount(s), from + count);
+        const indexes: number[] = [];
+        const rows: TableRow[] = [];
+        for (let p = from; p < end; p++) {
+          const i = visible ? (visible[p] as number) : p;
+          indexes.push(i);
+          rows.push(s.source.row(i));
+        }
+        return { generation: s.generation, from, indexes, rows };
+      },
     },
     chart: {
       set(data) {
@@ -404,7 +492,17 @@ export function createScreen(pageElements: readonly PageElement[], clock: Clock)
         elements: Object.fromEntries(changed),
         console: { lines: [...lines], expanded },
         dialogs: [...dialogs],
-        tables: Object.fromEntries([...tables].map(([id, t]) => [id, { columns: t.columns, rows: t.rows }])),
+        tables: Object.fromEntries(
+          [...tables].map(([id, t]): [string, TableSnapshot] => {
+            const s = sources.get(id);
+            return [
+              id,
+              s
+                ? { columns: t.columns, rows: [], source: sourceInfo(s) }
+                : { columns: t.columns, rows: t.rows },
+            ];
+          }),
+        ),
         chart,
         workers: workerAreas.map((a) => ({ ...a })),
       };

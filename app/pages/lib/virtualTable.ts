@@ -1,7 +1,8 @@
 // A table that draws only the rows in view, so that tens of thousands of rows cost the page
-// no more than a screenful. Rows hidden by the filters take no place.
+// no more than a screenful. Rows hidden by the filters take no place. A table of many rows
+// keeps them in the main window: the page knows their counts and asks for the rows it shows.
 import type { BrowserToHost } from '../../common/channels/browserHost.js';
-import type { Category, Cell, Patch, TableRow } from '../../common/screenTypes.js';
+import type { Category, Cell, Patch, TableRow, TableSource, TableWindow } from '../../common/screenTypes.js';
 
 const ROW_HEIGHT = 24;
 const OVERSCAN = 8;
@@ -15,6 +16,10 @@ const MAX_AUTO_WIDTH = 280;
 /** The source column takes what the others leave, but never less. */
 const MIN_SOURCE_WIDTH = 160;
 const MIN_DRAG_WIDTH = 40;
+/** Rows asked for at once, by block of places; the main window answers at most 500. */
+const BLOCK = 100;
+/** Fetched rows kept beyond the view, either way, before they are let go. */
+const KEEP = 1000;
 
 export const CATEGORY_COLOURS: Record<Category, string> = {
   success: 'rgb(89, 255, 116)',
@@ -31,6 +36,10 @@ export interface VirtualTable {
   append(rows: TableRow[]): void;
   update(index: number, change: RowChange): void;
   setChecks(checks: boolean[]): void;
+  /** The table's rows stay in the main window; rows fetched before are stale. */
+  source(info: TableSource): void;
+  /** Rows the page asked for. */
+  rows(window: TableWindow): void;
 }
 
 export function createVirtualTable(
@@ -48,6 +57,12 @@ export function createVirtualTable(
   let headerWidths: number[] = [];
   const userWidths = new Map<number, number>();
   const measure = textMeasure(container);
+  /** Set while the rows stay in the main window: the rows fetched, by place and by index. */
+  let sourced: TableSource | undefined;
+  let fetched = new Map<number, { index: number; row: TableRow }>();
+  let placeOf = new Map<number, number>();
+  /** Blocks asked for in this generation, answered or not, until their rows are let go. */
+  let asked = new Set<number>();
 
   container.classList.add('vtable');
   container.setAttribute('role', 'table');
@@ -65,7 +80,7 @@ export function createVirtualTable(
   container.append(head, body);
   body.addEventListener('scroll', () => schedule());
 
-  function cellNode(cell: Cell | undefined, index: number, column: number): HTMLElement {
+  function cellNode(cell: Cell | undefined, row: TableRow, index: number, column: number): HTMLElement {
     const span = document.createElement('span');
     span.className = 'vcell';
     span.setAttribute('role', 'cell');
@@ -77,11 +92,10 @@ export function createVirtualTable(
     } else if ('checkbox' in cell) {
       const box = document.createElement('input');
       box.type = 'checkbox';
-      box.checked = rows[index]?.checked ?? false;
+      box.checked = row.checked ?? false;
       box.setAttribute('aria-label', `Process row ${index + 1}`);
       box.addEventListener('change', () => {
-        const row = rows[index];
-        if (row) row.checked = box.checked;
+        row.checked = box.checked;
         send(['tableCheck', tableId, index, box.checked]);
       });
       span.append(box);
@@ -183,8 +197,80 @@ export function createVirtualTable(
     return handle;
   }
 
+  function rowNode(row: TableRow, index: number): HTMLElement {
+    const div = document.createElement('div');
+    div.className = 'vrow';
+    div.setAttribute('role', 'row');
+    div.dataset.index = String(index);
+    div.dataset.category = row.category;
+    const colour = CATEGORY_COLOURS[row.category];
+    if (colour) div.style.background = colour;
+    columns.forEach((_, c) => {
+      div.append(cellNode(row.cells[c], row, index, c));
+    });
+    return div;
+  }
+
+  /** The places in view, with some rows either way. */
+  function inView(): { first: number; count: number } {
+    const first = Math.max(0, Math.floor(body.scrollTop / ROW_HEIGHT) - OVERSCAN);
+    return { first, count: Math.ceil((body.clientHeight || 400) / ROW_HEIGHT) + OVERSCAN * 2 };
+  }
+
+  function renderSourced(info: TableSource): void {
+    spacer.style.height = `${info.visible * ROW_HEIGHT}px`;
+    container.dataset.rows = String(info.count);
+    container.dataset.visible = String(info.visible);
+    const { first, count } = inView();
+    const end = Math.min(info.visible, first + count);
+    for (let b = Math.floor(first / BLOCK); b * BLOCK < end; b++) {
+      if (asked.has(b)) continue;
+      let missing = false;
+      for (let p = b * BLOCK; p < Math.min(end, (b + 1) * BLOCK) && !missing; p++) missing = !fetched.has(p);
+      if (!missing) continue;
+      asked.add(b);
+      send(['tableRows', tableId, b * BLOCK, BLOCK]);
+    }
+    const frag = document.createDocumentFragment();
+    for (let p = first; p < end; p++) {
+      const got = fetched.get(p);
+      if (got) frag.append(rowNode(got.row, got.index));
+      else {
+        // Its row is on its way: a blank line holds its place.
+        const div = document.createElement('div');
+        div.className = 'vrow';
+        div.dataset.pending = '';
+        frag.append(div);
+      }
+    }
+    window_.style.transform = `translateY(${first * ROW_HEIGHT}px)`;
+    window_.replaceChildren(frag);
+  }
+
+  /** Lets go of rows far from the view, so that scrolling a million rows holds a few thousand. */
+  function prune(): void {
+    if (fetched.size <= 4 * KEEP) return;
+    const { first, count } = inView();
+    for (const [p, got] of fetched) {
+      if (p >= first - KEEP && p < first + count + KEEP) continue;
+      fetched.delete(p);
+      placeOf.delete(got.index);
+      asked.delete(Math.floor(p / BLOCK));
+    }
+  }
+
+  function forget(): void {
+    fetched = new Map();
+    placeOf = new Map();
+    asked = new Set();
+  }
+
   function render(): void {
     frame = 0;
+    if (sourced) {
+      renderSourced(sourced);
+      return;
+    }
     if (visibleDirty) {
       visible = [];
       rows.forEach((r, i) => {
@@ -195,23 +281,10 @@ export function createVirtualTable(
     spacer.style.height = `${visible.length * ROW_HEIGHT}px`;
     container.dataset.rows = String(rows.length);
     container.dataset.visible = String(visible.length);
-    const first = Math.max(0, Math.floor(body.scrollTop / ROW_HEIGHT) - OVERSCAN);
-    const count = Math.ceil((body.clientHeight || 400) / ROW_HEIGHT) + OVERSCAN * 2;
+    const { first, count } = inView();
     const frag = document.createDocumentFragment();
-    for (const index of visible.slice(first, first + count)) {
-      const row = rows[index] as TableRow;
-      const div = document.createElement('div');
-      div.className = 'vrow';
-      div.setAttribute('role', 'row');
-      div.dataset.index = String(index);
-      div.dataset.category = row.category;
-      const colour = CATEGORY_COLOURS[row.category];
-      if (colour) div.style.background = colour;
-      columns.forEach((_, c) => {
-        div.append(cellNode(row.cells[c], index, c));
-      });
-      frag.append(div);
-    }
+    for (const index of visible.slice(first, first + count))
+      frag.append(rowNode(rows[index] as TableRow, index));
     window_.style.transform = `translateY(${first * ROW_HEIGHT}px)`;
     window_.replaceChildren(frag);
   }
@@ -225,6 +298,8 @@ export function createVirtualTable(
       columns = cols;
       rows = [];
       visible = [];
+      sourced = undefined;
+      forget();
       autoWidths = [];
       userWidths.clear();
       container.hidden = cols.length === 0;
@@ -255,7 +330,9 @@ export function createVirtualTable(
       schedule();
     },
     update(index, change) {
-      const row = rows[index];
+      const place = sourced ? placeOf.get(index) : undefined;
+      // A row the page does not hold is fetched fresh when it comes into view.
+      const row = sourced ? (place === undefined ? undefined : fetched.get(place)?.row) : rows[index];
       if (!row) return;
       if (change.cells) {
         for (const [c, cell] of Object.entries(change.cells)) row.cells[Number(c)] = cell;
@@ -263,7 +340,8 @@ export function createVirtualTable(
       }
       if (change.category !== undefined) row.category = change.category;
       if (change.checked !== undefined) row.checked = change.checked;
-      if (change.hidden !== undefined && change.hidden !== row.hidden) {
+      // Rows kept in the main window are hidden through their counts, never by a patch.
+      if (!sourced && change.hidden !== undefined && change.hidden !== row.hidden) {
         row.hidden = change.hidden;
         visibleDirty = true;
       }
@@ -273,6 +351,26 @@ export function createVirtualTable(
       rows.forEach((r, i) => {
         r.checked = checks[i] ?? false;
       });
+      schedule();
+    },
+    source(info) {
+      rows = [];
+      visible = [];
+      sourced = info;
+      forget();
+      schedule();
+    },
+    rows(w) {
+      // An answer from before the latest counts may name rows at other places.
+      if (!sourced || w.generation !== sourced.generation) return;
+      w.rows.forEach((row, k) => {
+        const index = w.indexes[k];
+        if (index === undefined) return;
+        fetched.set(w.from + k, { index, row });
+        placeOf.set(index, w.from + k);
+      });
+      fit(w.rows);
+      prune();
       schedule();
     },
   };
