@@ -53,9 +53,12 @@ describe('a shell runner killed with SIGKILL during an FFmpeg conversion', { tim
     });
     // Real time, so that it is still running whenever the kill comes.
     runner.send(['run', `ffmpeg -nostdin -re -f lavfi -i testsrc=duration=120 -f null -`]);
-    await waitFor(() => ffmpegsUnder(runner.pid ?? 0).length === 1, 'ffmpeg to run');
+    // The group message and the tool's start race each other: both are awaited.
+    await waitFor(
+      () => group !== undefined && ffmpegsUnder(runner.pid ?? 0).length === 1,
+      'ffmpeg to run and the runner to tell its process group',
+    );
     const tools = ffmpegsUnder(runner.pid ?? 0);
-    assert.ok(group !== undefined, 'the runner told its process group');
     runner.kill('SIGKILL');
     await exited;
     await allGone(tools);
