@@ -7,7 +7,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const purpose = process.argv[2] === 'test' ? 'test' : 'start';
+// `node`: a worker node, which needs the tools but no browser.
+const purpose = ['test', 'node'].includes(process.argv[2]) ? process.argv[2] : 'start';
 const say = (text) => console.log(`[setup] ${text}`);
 
 const major = Number(process.versions.node.split('.')[0]);
@@ -17,7 +18,8 @@ if (major < 20) {
 }
 
 // Debian package -> a program it provides.
-const PACKAGES = { chromium: 'chromium', 'handbrake-cli': 'HandBrakeCLI', ffmpeg: 'ffmpeg' };
+const PACKAGES = { 'handbrake-cli': 'HandBrakeCLI', ffmpeg: 'ffmpeg' };
+if (purpose !== 'node') PACKAGES.chromium = 'chromium';
 if (purpose === 'test') {
   Object.assign(PACKAGES, {
     xvfb: 'Xvfb',
