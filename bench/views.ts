@@ -2,8 +2,8 @@
 // (one output row each, filters applied after each) to a table that already holds 50,000
 // rows, against the same with an empty table, until the page has them all.
 import { performance } from 'node:perf_hooks';
-import type { TableRow } from '../app/common/screenTypes.js';
-import { OUTPUT_TABLE } from '../app/mainWindow/views/views.js';
+import { queueOf } from '../app/mainWindow/run/runState.js';
+import { OUTPUT_TABLE, type OutputResult } from '../app/mainWindow/views/views.js';
 import { launchBrowser } from '../test/helpers/browser.js';
 import { benchWindow } from './inProcessHost.js';
 import { compare } from './stats.js';
@@ -11,25 +11,33 @@ import { compare } from './stats.js';
 const RESULTS = 1_000;
 const browser = await launchBrowser();
 
-const row = (n: number): TableRow => ({
-  cells: [
-    `/media/library/films/part ${n % 97}/clip ${n}.mkv`,
-    String(n),
-    '-Z "Very Fast 1080p30"',
-    '',
-    'Completed',
-    '05-March-2019 07:04:09',
-  ],
+const ITEMS = 50_000 + RESULTS;
+const sources = Array.from({ length: ITEMS }, (_, n) => `/media/library/films/part ${n % 97}/clip ${n}.mkv`);
+const queue = queueOf({
+  sources,
+  presets: sources.map(() => '-Z "Very Fast 1080p30"'),
+  skipOrCopy: sources.map(() => 0),
+  destinations: sources,
+  finals: sources.map(() => ''),
+});
+const probeCells: string[] = [];
+const row = (n: number): OutputResult => ({
+  queue,
+  index: n,
+  resultNumber: n,
+  preset: '-Z "Very Fast 1080p30"',
+  probeCells,
+  status: 'Completed',
+  finish: '05-March-2019 07:04:09',
   category: n % 10 === 0 ? 'error' : 'success',
-  hidden: false,
 });
 
 async function withTable(existing: number): Promise<number> {
   const w = await benchWindow(browser);
   const { views, mw } = w.app;
-  const rows: TableRow[] = [];
-  for (let i = 0; i < existing; i++) rows.push(row(i));
-  mw.screen.tables.append(OUTPUT_TABLE, rows);
+  for (let i = 0; i < existing; i++) views.addOutputRow(row(i));
+  // The rows already there have had their filter pass, as after a run.
+  views.applyFilters();
   mw.screen.set('sessionConversions', { hidden: false });
   const table = w.page.locator(`#${OUTPUT_TABLE}[data-rows="${existing}"]`);
   await table.waitFor({ state: 'attached', timeout: 120_000 });

@@ -12,7 +12,7 @@ import { type HostServer, startServer } from '../app/host/server.js';
 import { type Application, createApplication } from '../app/mainWindow/application.js';
 import { systemClock } from '../app/mainWindow/core/clock.js';
 import { newRunState, queueBuilder } from '../app/mainWindow/run/runState.js';
-import { OUTPUT_TABLE, Q, QUEUE_TABLE } from '../app/mainWindow/views/views.js';
+import { Q, QUEUE_TABLE } from '../app/mainWindow/views/views.js';
 import { launchBrowser } from './helpers/browser.js';
 import { headlessApp, windowOptions } from './helpers/headlessWindow.js';
 import { consoleTexts } from './helpers/runs.js';
@@ -109,16 +109,14 @@ describe('the main window answers the rows a page asks for', () => {
       );
       assert.equal(screen.tables.window(QUEUE_TABLE, 0, 1)?.rows[0]?.checked, false);
 
-      // A table whose rows the page holds whole answers nothing.
+      // A table the main window does not have answers nothing.
       h.sent.length = 0;
-      h.mw.receive(['input', 4, ['tableRows', OUTPUT_TABLE, 0, 10]]);
       h.mw.receive(['input', 4, ['tableRows', 'noSuchTable', 0, 10]]);
       assert.deepEqual(
         h.sent.filter((m) => m[0] === 'tableRows'),
         [],
       );
-      assert.deepEqual(consoleTexts(h).slice(-2), [
-        `Refused a message on browser -> main window: ["tableRows", +3]`,
+      assert.deepEqual(consoleTexts(h).slice(-1), [
         `Refused a message on browser -> main window: ["tableRows", +3]`,
       ]);
 

@@ -22,6 +22,18 @@ function runWith(
   return run;
 }
 
+/** The result of item `index` of a run, as the worker pool gives it to the output table. */
+const result = (run: ReturnType<typeof runWith>, index: number, status: string) => ({
+  queue: run.queue,
+  index,
+  resultNumber: index + 1,
+  preset: run.queue.preset(index),
+  probeCells: run.probeCells,
+  status,
+  finish: '05-March-2019 07:04:09',
+  category: 'success' as Category,
+});
+
 test('the Preset cell shows the preset, or in red why the item is skipped or copied', () => {
   const run = runWith(['/m/a.mp4', '/m/Sample.mp4', '/m/a.srt'], [0, 1, 1]);
   assert.deepEqual(
@@ -42,11 +54,12 @@ test('filters hide and show rows of their category only; the selection buttons a
     seedConfig(h.home);
     await h.start();
     const { views } = h.app;
-    views.buildQueueTable(runWith(['/m/1.mp4', '/m/2.mp4', '/m/3.mp4', '/m/4.mp4'], [0, 0, 0, 0]));
+    const run = runWith(['/m/1.mp4', '/m/2.mp4', '/m/3.mp4', '/m/4.mp4'], [0, 0, 0, 0]);
+    views.buildQueueTable(run);
     const categories: Category[] = ['success', 'error', 'other', 'remaining'];
     categories.forEach((category, i) => {
       views.updateQueueRow(i, { category });
-      views.addOutputRow({ cells: [`/m/${i}`, String(i), '', '', '', ''], category, hidden: false });
+      views.addOutputRow({ ...result(run, i, 'Completed'), category });
     });
     const hidden = (table: string) => h.mw.screen.tables.get(table)?.rows.map((r) => r.hidden);
     await h.change('showRemaining1', { checked: false });
@@ -79,25 +92,25 @@ test('filters hide and show rows of their category only; the selection buttons a
   }
 });
 
-test('results that arrive within a frame reach the page as one append', async () => {
+test('results that arrive within a frame reach the page as one new count, no rows', async () => {
   const h = headlessApp();
   try {
     seedConfig(h.home);
     await h.start();
     h.mw.screen.flush();
     h.sent.length = 0;
-    for (let i = 0; i < 500; i++) {
-      h.app.views.addOutputRow({
-        cells: [`/m/${i}`, String(i), '', '', 'Completed', ''],
-        category: 'success',
-        hidden: false,
-      });
-    }
+    const run = runWith(
+      Array.from({ length: 500 }, (_, i) => `/m/${i}.mp4`),
+      Array.from({ length: 500 }, () => 0),
+    );
+    for (let i = 0; i < 500; i++) h.app.views.addOutputRow(result(run, i, 'Completed'));
     h.clock.advance(60);
     const patches = h.sent.flatMap((m) => (m[0] === 'patches' ? m[1] : []));
-    const appends = patches.filter((p) => p[0] === 'tableAppend');
-    assert.equal(appends.length, 1);
-    assert.equal((appends[0] as [string, string, unknown[]])[2].length, 500);
+    assert.deepEqual(
+      patches.map((p) => [p[0], p[1]]),
+      [['tableSource', OUTPUT_TABLE]],
+    );
+    assert.equal((patches[0] as [string, string, { count: number }])[2].count, 500);
   } finally {
     h.cleanup();
   }

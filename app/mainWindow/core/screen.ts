@@ -99,6 +99,10 @@ interface Sourced {
   /** The indexes of the rows not hidden, in order; null while none is hidden. */
   visible: Uint32Array | null;
   visibleDirty: boolean;
+  /** The rows `visible` was worked out over: rows past it were added since. */
+  counted: number;
+  /** Rows the page may hold have changed place or tick: its fetched rows are stale. */
+  rowsChanged: boolean;
 }
 
 function visibleRows(s: Sourced): Uint32Array | null {
@@ -114,7 +118,31 @@ function visibleRows(s: Sourced): Uint32Array | null {
   }
   s.visible = visible;
   s.visibleDirty = false;
+  s.counted = source.length;
   return visible;
+}
+
+/** Takes in rows added at the end of a source without going over the rows before them. */
+function addVisible(s: Sourced): void {
+  if (s.visibleDirty) return;
+  const { source, counted } = s;
+  let shown = 0;
+  for (let i = counted; i < source.length; i++) if (!source.hidden(i)) shown++;
+  const added = source.length - counted;
+  if (s.visible === null && shown === added) {
+    s.counted = source.length;
+    return;
+  }
+  if (s.visible === null) {
+    s.visibleDirty = true;
+    return;
+  }
+  const visible = new Uint32Array(s.visible.length + shown);
+  visible.set(s.visible);
+  let p = s.visible.length;
+  for (let i = counted; i < source.length; i++) if (!source.hidden(i)) visible[p++] = i;
+  s.visible = visible;
+  s.counted = source.length;
 }
 
 const visibleCount = (s: Sourced): number => visibleRows(s)?.length ?? s.source.length;
@@ -150,6 +178,8 @@ export interface Screen {
     reset(id: string, columns: string[] | undefined): void;
     /** Empties a table and gives it columns and rows read from `source`. */
     attach(id: string, columns: string[], source: RowSource): void;
+    /** Rows were added at the end of a sourced table: the page is told the new counts. */
+    grew(id: string): void;
     append(id: string, rows: TableRow[]): void;
     update(id: string, index: number, change: RowChange): void;
     /** Sets every row's tick box. */
@@ -245,10 +275,11 @@ export function createScreen(pageElements: readonly PageElement[], clock: Clock)
     schedule();
   }
 
-  function markStale(id: string, visibility: boolean) {
+  function markStale(id: string, visibility: boolean, rowsChanged = true) {
     const s = sources.get(id);
     if (!s) return;
     if (visibility) s.visibleDirty = true;
+    if (rowsChanged) s.rowsChanged = true;
     stale.add(id);
     schedule();
   }
@@ -257,7 +288,9 @@ export function createScreen(pageElements: readonly PageElement[], clock: Clock)
     for (const id of stale) {
       const s = sources.get(id);
       if (!s) continue;
-      s.generation = ++generation;
+      // Rows only added at the end leave every fetched row where it was: same generation.
+      if (s.rowsChanged) s.generation = ++generation;
+      s.rowsChanged = false;
       pending.push(['tableSource', id, sourceInfo(s)]);
     }
     stale.clear();
@@ -357,10 +390,23 @@ export function createScreen(pageElements: readonly PageElement[], clock: Clock)
       attach(id, columns, source) {
         tables.set(id, { columns, rows: rowsView(source) });
         stale.delete(id);
-        const s: Sourced = { source, generation: ++generation, visible: null, visibleDirty: true };
+        const s: Sourced = {
+          source,
+          generation: ++generation,
+          visible: null,
+          visibleDirty: true,
+          counted: 0,
+          rowsChanged: false,
+        };
         sources.set(id, s);
         push(['tableReset', id, columns]);
         push(['tableSource', id, sourceInfo(s)]);
+      },
+      grew(id) {
+        const s = sources.get(id);
+        if (!s) return;
+        addVisible(s);
+        markStale(id, false, false);
       },
       append(id, rows) {
         const t = tables.get(id);

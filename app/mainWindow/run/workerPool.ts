@@ -123,16 +123,14 @@ export function installWorkerPool(mw: MainWindow, c: WorkerPoolCollaborators): W
     lastCompleted = `${mw.getTimeNow()} on ${mw.getDateNow()}`;
     updateGraph(screen, run);
     views.addOutputRow({
-      cells: [
-        run.queue.source(index),
-        String(resultNumber),
-        presetText,
-        run.probeCells[index] ?? '',
-        status,
-        finish,
-      ],
+      queue: run.queue,
+      index,
+      resultNumber,
+      preset: presetText,
+      probeCells: run.probeCells,
+      status,
+      finish,
       category: view.category,
-      hidden: false,
     });
     views.applyFilters();
   }
@@ -450,18 +448,23 @@ export function installWorkerPool(mw: MainWindow, c: WorkerPoolCollaborators): W
       }
     }
     if (ownItem(r.result, index)) dispatch(run, [w, ...r.result] as WorkerToCoordinator);
-    else sharedFailed(run, index, 'the worker node returned the result of another item');
+    else recordFailure(run, index, 'the worker node returned the result of another item');
     sharedSettled(run);
   }
 
   function sharedFailed(run: RunState, index: number, reason: string): void {
     if (run.stopped) return;
+    recordFailure(run, index, reason);
+    sharedSettled(run);
+  }
+
+  /** The item's one result: an error naming why its job failed. */
+  function recordFailure(run: RunState, index: number, reason: string): void {
     const w = run.inHand.indexOf(index) + 1;
     run.errorCount++;
     const log = `The shared queue's job of this item failed: ${reason}\n`;
     updateConsole(`Shared queue: item ${index} failed: ${reason}`);
     informationUpdate(run, w, run.queue.preset(index), log, index, resultView('error'));
-    if (reason !== 'the worker node returned the result of another item') sharedSettled(run);
   }
 
   function sharedSettled(run: RunState): void {

@@ -1,9 +1,9 @@
 // The queue and output views: the queue table of the current run with its tick boxes, the
 // output table that grows for the page's lifetime, their filters and the selection buttons.
-import type { Category, Cell, TableRow } from '../../common/screenTypes.js';
+import type { Category, Cell } from '../../common/screenTypes.js';
 import type { MainWindow } from '../core/mainWindow.js';
 import type { RowChange, RowSource } from '../core/screen.js';
-import type { RunState } from '../run/runState.js';
+import type { Queue, RunState } from '../run/runState.js';
 
 export const QUEUE_TABLE = 'queueTable';
 export const OUTPUT_TABLE = 'sessionConversionsTable';
@@ -186,20 +186,183 @@ export function queueRows(run: Pick<RunState, 'mode' | 'queue'>, copyFiltered: b
   };
 }
 
+/** One result as the output table keeps it: its item by reference, its texts shared. */
+export interface OutputResult {
+  /** The queue the item came from; kept, as a finished run lets go of its own. */
+  queue: Queue;
+  index: number;
+  resultNumber: number;
+  preset: string;
+  /** The run's probe buttons by queue index: the row shows the one the item had. */
+  probeCells: readonly (Cell | undefined)[];
+  status: Cell;
+  finish: string;
+  category: Category;
+}
+
+/** The output table's rows: some bytes a row, texts shared, a row object only when read. */
+export interface OutputRows extends RowSource {
+  add(result: OutputResult): void;
+  category(index: number): Category;
+}
+
+/** Cells kept once each and named by number; a text is its own key, other cells their JSON. */
+function internedCells() {
+  const cells: Cell[] = [];
+  const numbers = new Map<string, number>();
+  return {
+    cell: (n: number): Cell => cells[n] as Cell,
+    take(cell: Cell): number {
+      const key = typeof cell === 'string' ? cell : `\u0000${JSON.stringify(cell)}`;
+      let n = numbers.get(key);
+      if (n === undefined) {
+        n = cells.length;
+        cells.push(cell);
+        numbers.set(key, n);
+      }
+      return n;
+    },
+  };
+}
+
+/** Row flags. */
+const HIDDEN = 1;
+/** The item had a probe button when its result came. */
+const PROBED = 2;
+/** The status button's argument is the row's result number. */
+const NUMBERED = 4;
+
+export function outputRows(): OutputRows {
+  let length = 0;
+  let capacity = 0;
+  let sources = new Uint32Array(0);
+  let items = new Uint32Array(0);
+  let numbers = new Uint32Array(0);
+  let presets = new Uint32Array(0);
+  let statuses = new Uint32Array(0);
+  let finishes = new Uint32Array(0);
+  let categories = new Uint8Array(0);
+  let flags = new Uint8Array(0);
+  /** Each queue (and its probe buttons) rows came from, in order of first result. */
+  const origins: { queue: Queue; probeCells: readonly (Cell | undefined)[] }[] = [];
+  const cells = internedCells();
+  /** Cells changed after the row was added, which no caller does today. */
+  const changed = new Map<number, Record<number, Cell>>();
+
+  const grow = <T extends Uint8Array | Uint32Array>(a: T, make: (n: number) => T): T => {
+    const b = make(capacity);
+    b.set(a);
+    return b;
+  };
+  const ensure = () => {
+    if (length < capacity) return;
+    capacity = Math.max(1024, capacity * 2);
+    sources = grow(sources, (n) => new Uint32Array(n));
+    items = grow(items, (n) => new Uint32Array(n));
+    numbers = grow(numbers, (n) => new Uint32Array(n));
+    presets = grow(presets, (n) => new Uint32Array(n));
+    statuses = grow(statuses, (n) => new Uint32Array(n));
+    finishes = grow(finishes, (n) => new Uint32Array(n));
+    categories = grow(categories, (n) => new Uint8Array(n));
+    flags = grow(flags, (n) => new Uint8Array(n));
+  };
+  const originNumbers = new Map<Queue, Map<readonly (Cell | undefined)[], number>>();
+  const originOf = (queue: Queue, probeCells: readonly (Cell | undefined)[]): number => {
+    let byProbes = originNumbers.get(queue);
+    if (!byProbes) {
+      byProbes = new Map();
+      originNumbers.set(queue, byProbes);
+    }
+    let n = byProbes.get(probeCells);
+    if (n === undefined) {
+      n = origins.length;
+      origins.push({ queue, probeCells });
+      byProbes.set(probeCells, n);
+    }
+    return n;
+  };
+  const flag = (index: number, bit: number) => ((flags[index] as number) & bit) !== 0;
+  const cellsOf = (index: number): Cell[] => {
+    const origin = origins[sources[index] as number] as (typeof origins)[number];
+    const item = items[index] as number;
+    const number = String(numbers[index]);
+    const status = cells.cell(statuses[index] as number);
+    const row: Cell[] = [
+      origin.queue.source(item),
+      number,
+      cells.cell(presets[index] as number),
+      flag(index, PROBED) ? (origin.probeCells[item] as Cell) : '',
+      flag(index, NUMBERED) && typeof status === 'object' ? { ...status, arg: number } : status,
+      cells.cell(finishes[index] as number),
+    ];
+    for (const [c, cell] of Object.entries(changed.get(index) ?? {})) row[Number(c)] = cell;
+    return row;
+  };
+  const categoryOf = (index: number) => CATEGORIES[categories[index] as number] as Category;
+
+  return {
+    get length() {
+      return length;
+    },
+    add(r) {
+      ensure();
+      const i = length;
+      sources[i] = originOf(r.queue, r.probeCells);
+      items[i] = r.index;
+      numbers[i] = r.resultNumber;
+      presets[i] = cells.take(r.preset);
+      // An error button names its result: kept once for all rows, its number put back when read.
+      const { status } = r;
+      const numbered = typeof status === 'object' && 'arg' in status && status.arg === String(r.resultNumber);
+      statuses[i] = cells.take(numbered ? { ...status, arg: '' } : status);
+      finishes[i] = cells.take(r.finish);
+      categories[i] = CATEGORY_NO.get(r.category) ?? 0;
+      flags[i] = (r.probeCells[r.index] === undefined ? 0 : PROBED) | (numbered ? NUMBERED : 0);
+      length++;
+    },
+    row: (index) => ({ cells: cellsOf(index), category: categoryOf(index), hidden: flag(index, HIDDEN) }),
+    hidden: (index) => flag(index, HIDDEN),
+    category: categoryOf,
+    change(index, change) {
+      const diff: RowChange = {};
+      const now = cellsOf(index);
+      for (const [col, cell] of Object.entries(change.cells ?? {})) {
+        const c = Number(col);
+        if (c >= OUTPUT_COLUMNS.length || sameCell(now[c] as Cell, cell)) continue;
+        changed.set(index, { ...changed.get(index), [c]: cell });
+        diff.cells = { ...diff.cells, [c]: cell };
+      }
+      const category = change.category === undefined ? undefined : CATEGORY_NO.get(change.category);
+      if (category !== undefined && category !== categories[index]) {
+        categories[index] = category;
+        diff.category = change.category;
+      }
+      if (change.hidden !== undefined && change.hidden !== flag(index, HIDDEN)) {
+        flags[index] = change.hidden ? (flags[index] as number) | HIDDEN : (flags[index] as number) & ~HIDDEN;
+        diff.hidden = change.hidden;
+      }
+      return Object.keys(diff).length > 0 ? diff : undefined;
+    },
+    // The output table has no tick boxes.
+    setChecks() {},
+  };
+}
+
 export interface Views {
   buildQueueTable(run: RunState): void;
   removeQueueTable(): void;
   /** Whether the "Process?" box of the item is ticked. */
   selected(index: number): boolean;
   updateQueueRow(index: number, change: { cells?: Record<number, Cell>; category?: Category }): void;
-  addOutputRow(row: TableRow): void;
+  addOutputRow(result: OutputResult): void;
   /** Shows and hides the rows of both tables by their filter boxes. */
   applyFilters(): void;
 }
 
 export function installViews(mw: MainWindow): Views {
   const { screen } = mw;
-  screen.tables.reset(OUTPUT_TABLE, OUTPUT_COLUMNS);
+  const output = outputRows();
+  screen.tables.attach(OUTPUT_TABLE, OUTPUT_COLUMNS, output);
   screen.set(OUTPUT_TABLE, { hidden: false });
 
   /**
@@ -224,6 +387,9 @@ export function installViews(mw: MainWindow): Views {
     const q = queue;
     if (table === QUEUE_TABLE && q)
       return (i) => (i >= 0 && i < q.length ? { category: q.category(i), hidden: q.hidden(i) } : undefined);
+    if (table === OUTPUT_TABLE)
+      return (i) =>
+        i >= 0 && i < output.length ? { category: output.category(i), hidden: output.hidden(i) } : undefined;
     const rows = screen.tables.get(table)?.rows ?? [];
     return (i) => rows[i];
   };
@@ -301,10 +467,10 @@ export function installViews(mw: MainWindow): Views {
       if (change.category !== undefined) stateOf(QUEUE_TABLE).dirty.add(index);
       screen.tables.update(QUEUE_TABLE, index, change);
     },
-    addOutputRow(row) {
-      const t = screen.tables.get(OUTPUT_TABLE);
-      stateOf(OUTPUT_TABLE).dirty.add(t ? t.rows.length : 0);
-      screen.tables.append(OUTPUT_TABLE, [row]);
+    addOutputRow(result) {
+      stateOf(OUTPUT_TABLE).dirty.add(output.length);
+      output.add(result);
+      screen.tables.grew(OUTPUT_TABLE);
     },
     applyFilters,
   };

@@ -354,10 +354,16 @@ export function createVirtualTable(
       schedule();
     },
     source(info) {
+      // The same generation with new counts: rows were only added at the end, and every row
+      // fetched is still where it was.
+      const before = sourced;
+      const same = before !== undefined && before.generation === info.generation;
       rows = [];
       visible = [];
       sourced = info;
-      forget();
+      if (!same) forget();
+      // The last block was answered short: it is asked for again now that it has more rows.
+      else asked.delete(Math.floor(before.visible / BLOCK));
       schedule();
     },
     rows(w) {
