@@ -60,7 +60,9 @@ export function startWorker(
   const messages: WorkerToCoordinator[] = [];
   const faults: unknown[] = [];
   const send = (m: CoordinatorToWorker) => {
-    if (proc.connected) proc.send(m);
+    // A worker that has just exited may still look connected: the order is then lost, as it
+    // would be from the main window.
+    if (proc.connected) proc.send(m, () => undefined);
   };
   proc.on('message', (m: unknown) => {
     if (!isWorkerToCoordinator(m) || m[0] !== n) {
