@@ -32,6 +32,11 @@ const row = (n: number): OutputResult => ({
   category: n % 10 === 0 ? 'error' : 'success',
 });
 
+/** What the check in the page reads; the bench is compiled without the DOM's types. */
+interface PageGlobal {
+  document: { getElementById(id: string): { dataset: Record<string, string | undefined> } | null };
+}
+
 async function withTable(existing: number): Promise<number> {
   const w = await benchWindow(browser);
   const { views, mw } = w.app;
@@ -48,9 +53,12 @@ async function withTable(existing: number): Promise<number> {
     // Results arrive one message at a time; let the loop turn between them.
     if (i % 50 === 0) await new Promise((r) => setImmediate(r));
   }
-  await w.page
-    .locator(`#${OUTPUT_TABLE}[data-rows="${existing + RESULTS}"]`)
-    .waitFor({ state: 'attached', timeout: 120_000 });
+  // Checked on every animation frame: the locator's backing-off polls would measure themselves.
+  await w.page.waitForFunction(
+    ([id, rows]) => (globalThis as unknown as PageGlobal).document.getElementById(id)?.dataset.rows === rows,
+    [OUTPUT_TABLE, String(existing + RESULTS)] as const,
+    { polling: 'raf', timeout: 120_000 },
+  );
   const ms = performance.now() - start;
   await w.close();
   return ms;
