@@ -1,15 +1,12 @@
 // The real server and a main window with every concern, in one process, wired as the host
 // wires them, with a real browser page connected: for benchmarks of the screen protocol.
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { pagesDir } from '../app/common/appPaths.js';
 import type { MainToHost } from '../app/common/channels/hostMain.js';
-import { createPageRelay } from '../app/host/pageRelay.js';
-import { type HostServer, startServer } from '../app/host/server.js';
 import { type Application, createApplication } from '../app/mainWindow/application.js';
 import { systemClock } from '../app/mainWindow/core/clock.js';
 import { launchBrowser } from '../test/helpers/browser.js';
 import { windowOptions } from '../test/helpers/headlessWindow.js';
+import { startRelayServer } from '../test/helpers/relayServer.js';
 import { seedConfig, tempHome } from '../test/helpers/tempHome.js';
 
 export interface BenchWindow {
@@ -26,23 +23,8 @@ export async function benchWindow(browser?: Browser): Promise<BenchWindow> {
   let send: (m: MainToHost) => void = () => {};
   const app = createApplication(windowOptions(t.home, systemClock, (m) => send(m)));
   const { mw } = app;
-  const relay = createPageRelay({ clients: () => server.clients(), toMain: (m) => mw.receive(m) });
-  const server: HostServer = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    token: 'bench',
-    mounts: { '/pages/': pagesDir },
-    mainPage: join(pagesDir, 'mainWindow.html'),
-    onConnect: (c) => relay.connected(c),
-    onMessage: (c, m) => {
-      if (m[0] !== 'windowResized' && m[0] !== 'windowReady' && m[0] !== 'menu' && m[0] !== 'windowInput')
-        relay.input(c, m);
-    },
-    onDisconnect: (c) => relay.disconnected(c),
-  });
-  send = (m) => {
-    if (m[0] === 'snapshot' || m[0] === 'patches' || m[0] === 'tableRows') relay.fromMain(m);
-  };
+  const { server, fromMain } = await startRelayServer('bench', (m) => mw.receive(m));
+  send = fromMain;
   await app.startAfterLoad();
   const ownBrowser = browser ? undefined : await launchBrowser();
   const page = await (browser ?? (ownBrowser as Browser)).newPage();

@@ -16,6 +16,7 @@ import { QUEUE_TABLE } from '../app/mainWindow/views/views.js';
 import { launchBrowser } from '../test/helpers/browser.js';
 import { windowOptions } from '../test/helpers/headlessWindow.js';
 import { seedConfig, tempHome } from '../test/helpers/tempHome.js';
+import { sizesFromArgs } from './stats.js';
 
 interface Measured {
   mainPeakMB: number;
@@ -153,11 +154,7 @@ if (process.argv[2] === '--one') {
   const m = await measureOne(Number(process.argv[3]));
   process.send?.(m, () => process.exit(0));
 } else {
-  const sizes = process.argv
-    .slice(2)
-    .map(Number)
-    .filter((n) => n > 0);
-  for (const items of sizes.length > 0 ? sizes : [1_000_000]) {
+  for (const items of sizesFromArgs([1_000_000])) {
     const c = fork(fileURLToPath(import.meta.url), ['--one', String(items)], {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       execArgv: [...process.execArgv, '--max-old-space-size=8192'],

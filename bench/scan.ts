@@ -19,7 +19,7 @@ import { headlessApp } from '../test/helpers/headlessWindow.js';
 import { consoleTexts } from '../test/helpers/runs.js';
 import { seedConfig } from '../test/helpers/tempHome.js';
 import { waitFor } from '../test/helpers/wait.js';
-import { median } from './stats.js';
+import { median, sizesFromArgs } from './stats.js';
 
 const FILES_PER_FOLDER = 100;
 const RUNS = 3;
@@ -148,11 +148,7 @@ if (process.argv[2] === '--one') {
   const m = await measureOne(root, out, home);
   process.send?.(m, () => process.exit(0));
 } else {
-  const sizes = process.argv
-    .slice(2)
-    .map(Number)
-    .filter((n) => n > 0);
-  for (const files of sizes.length > 0 ? sizes : [1_000_000, 2_000_000]) {
+  for (const files of sizesFromArgs([1_000_000, 2_000_000])) {
     const tree = makeTree(files);
     try {
       // The first scan creates the output folders; it and one find also warm the caches.

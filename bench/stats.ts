@@ -25,3 +25,12 @@ export async function compare(
   );
   return ratio;
 }
+
+/** The sizes named on the command line, or the defaults when none is. */
+export function sizesFromArgs(defaults: readonly number[]): readonly number[] {
+  const sizes = process.argv
+    .slice(2)
+    .map(Number)
+    .filter((n) => n > 0);
+  return sizes.length > 0 ? sizes : defaults;
+}

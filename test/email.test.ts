@@ -9,7 +9,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { simpleParser } from 'mailparser';
-import { generate } from 'selfsigned';
 import { SMTPServer } from 'smtp-server';
 import { dataPath } from '../app/common/dataFolder.js';
 import { NO_PASSWORD } from '../app/mainWindow/email/emailAlerts.js';
@@ -20,14 +19,9 @@ import { OUTPUT_TABLE } from '../app/mainWindow/views/views.js';
 import { type HeadlessApp, headlessApp } from './helpers/headlessWindow.js';
 import { consoleTexts, finished, library, runUntil } from './helpers/runs.js';
 import { seedConfig } from './helpers/tempHome.js';
-import { rerunTrusting } from './helpers/trustedCa.js';
+import { type KeyPair, makeCa, rerunTrusting, selfSigned } from './helpers/trustedCa.js';
 
 const PKI_ENV = 'QUILLMOOR_TEST_SMTP_PKI';
-
-interface KeyPair {
-  key: string;
-  cert: string;
-}
 
 interface Pki {
   /** A loopback address of this run alone, so that port 465 is ours. */
@@ -46,42 +40,12 @@ async function runUnderTrustedCa(): Promise<void> {
     const byte = () => 1 + Math.floor(Math.random() * 254);
     const host = `127.${byte()}.${byte()}.${byte()}`;
     const names = ['localhost', '127.0.0.1', host];
-    const leafOptions = (altNames: string[]) => ({
-      keyType: 'ec' as const,
-      algorithm: 'sha256',
-      extensions: [
-        { name: 'basicConstraints' as const, cA: false },
-        { name: 'keyUsage' as const, digitalSignature: true, keyEncipherment: true },
-        { name: 'extKeyUsage' as const, serverAuth: true },
-        {
-          name: 'subjectAltName' as const,
-          altNames: altNames.map((n) =>
-            /^[\d.]+$/.test(n) ? { type: 7 as const, ip: n } : { type: 2 as const, value: n },
-          ),
-        },
-      ],
-    });
-    const ca = await generate([{ name: 'commonName', value: 'Quillmoor test CA' }], {
-      keyType: 'ec',
-      algorithm: 'sha256',
-      extensions: [
-        { name: 'basicConstraints', cA: true, critical: true },
-        { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
-      ],
-    });
-    const signed = async (altNames: string[]): Promise<KeyPair> => {
-      const p = await generate([{ name: 'commonName', value: altNames[0] ?? '' }], {
-        ...leafOptions(altNames),
-        ca: { key: ca.private, cert: ca.cert },
-      });
-      return { key: p.private, cert: p.cert };
-    };
-    const selfSigned = await generate([{ name: 'commonName', value: 'localhost' }], leafOptions(names));
+    const ca = await makeCa();
     const pki: Pki = {
       host,
-      trusted: await signed(names),
-      otherName: await signed(['mail.other.test']),
-      untrusted: { key: selfSigned.private, cert: selfSigned.cert },
+      trusted: await ca.sign(names),
+      otherName: await ca.sign(['mail.other.test']),
+      untrusted: await selfSigned(names),
     };
     writeFileSync(join(dir, 'ca.pem'), ca.cert);
     writeFileSync(join(dir, 'pki.json'), JSON.stringify(pki));

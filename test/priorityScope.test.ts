@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
-import { descendantsOf } from './helpers/host.js';
+import { commOf, descendantsOf } from './helpers/host.js';
 import { clip } from './helpers/library.js';
 import { library, runUntil } from './helpers/runs.js';
 import { waitFor } from './helpers/wait.js';
@@ -11,14 +11,6 @@ function niceOf(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
 }
-
-const comm = (pid: number) => {
-  try {
-    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
-  } catch {
-    return '';
-  }
-};
 
 test('low priority lowers the FFmpeg of this run and leaves a same-named process of another run alone', {
   skip: process.platform !== 'linux',
@@ -40,7 +32,7 @@ test('low priority lowers the FFmpeg of this run and leaves a same-named process
     let own: number | undefined;
     await waitFor(() => {
       const tree = h.app.workers.workers().flatMap((w) => descendantsOf(w.pid ?? 0));
-      own = tree.find((p) => comm(p) === 'ffmpeg');
+      own = tree.find((p) => commOf(p) === 'ffmpeg');
       return own !== undefined;
     }, 'the FFmpeg of this run');
     assert.ok(own !== undefined);
@@ -48,7 +40,7 @@ test('low priority lowers the FFmpeg of this run and leaves a same-named process
     assert.notEqual(niceOf(mine), 19);
     s.set('runPriority', { checked: true });
     await runUntil(h, () => niceOf(mine) === 19, 'the run to lower its own FFmpeg');
-    assert.equal(comm(otherPid), 'ffmpeg', 'the other run still runs');
+    assert.equal(commOf(otherPid), 'ffmpeg', 'the other run still runs');
     assert.notEqual(niceOf(otherPid), 19, 'the other run keeps its priority');
   } finally {
     other?.kill('SIGKILL');

@@ -1,20 +1,18 @@
 // A queue table of many rows stays in the main window: the page gets its counts and asks for
 // the rows it shows, by their place among the visible ones.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { pagesDir } from '../app/common/appPaths.js';
 import type { MainToHost } from '../app/common/channels/hostMain.js';
 import type { Patch } from '../app/common/screenTypes.js';
-import { createPageRelay } from '../app/host/pageRelay.js';
-import { type HostServer, startServer } from '../app/host/server.js';
+import type { HostServer } from '../app/host/server.js';
 import { type Application, createApplication } from '../app/mainWindow/application.js';
 import { systemClock } from '../app/mainWindow/core/clock.js';
 import { newRunState, queueBuilder } from '../app/mainWindow/run/runState.js';
 import { Q, QUEUE_TABLE } from '../app/mainWindow/views/views.js';
 import { launchBrowser } from './helpers/browser.js';
 import { headlessApp, windowOptions } from './helpers/headlessWindow.js';
+import { startRelayServer } from './helpers/relayServer.js';
 import { consoleTexts } from './helpers/runs.js';
 import { seedConfig, tempHome } from './helpers/tempHome.js';
 import { waitFor } from './helpers/wait.js';
@@ -147,23 +145,9 @@ describe('a queue of 50,000 rows in the browser', { timeout: 120_000 }, () => {
     let toHost: (m: MainToHost) => void = () => {};
     app = createApplication(windowOptions(t.home, systemClock, (m) => toHost(m)));
     const { mw } = app;
-    const relay = createPageRelay({ clients: () => server.clients(), toMain: (m) => mw.receive(m) });
-    server = await startServer({
-      host: '127.0.0.1',
-      port: 0,
-      token: 'paging',
-      mounts: { '/pages/': pagesDir },
-      mainPage: join(pagesDir, 'mainWindow.html'),
-      onConnect: (c) => relay.connected(c),
-      onMessage: (c, m) => {
-        if (m[0] !== 'windowResized' && m[0] !== 'windowReady' && m[0] !== 'menu' && m[0] !== 'windowInput')
-          relay.input(c, m);
-      },
-      onDisconnect: (c) => relay.disconnected(c),
-    });
-    toHost = (m) => {
-      if (m[0] === 'snapshot' || m[0] === 'patches' || m[0] === 'tableRows') relay.fromMain(m);
-    };
+    const relay = await startRelayServer('paging', (m) => mw.receive(m));
+    server = relay.server;
+    toHost = relay.fromMain;
     await app.startAfterLoad();
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 1280, height: 900 } });

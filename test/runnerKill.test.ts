@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { fork } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { programs } from '../app/common/appPaths.js';
 import { isShellToWorker } from '../app/common/channels/workerShell.js';
-import { alive, descendantsOf } from './helpers/host.js';
+import { alive, cmdlineOf, commOf, descendantsOf, toolsUnder } from './helpers/host.js';
 import { clip, makeLibrary } from './helpers/library.js';
 import { tempHome } from './helpers/tempHome.js';
 import { waitFor } from './helpers/wait.js';
@@ -24,21 +24,7 @@ before(() => {
 });
 after(() => t.cleanup());
 
-const comm = (pid: number) => {
-  try {
-    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
-  } catch {
-    return '';
-  }
-};
-const cmdline = (pid: number) => {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-  } catch {
-    return '';
-  }
-};
-const ffmpegsUnder = (pid: number) => descendantsOf(pid).filter((p) => comm(p) === 'ffmpeg');
+const ffmpegsUnder = (pid: number) => toolsUnder(pid, /^ffmpeg$/);
 const allGone = (pids: number[]) => waitFor(() => !pids.some(alive), `processes ${pids.join(', ')} to end`);
 
 describe('a shell runner killed with SIGKILL during an FFmpeg conversion', { timeout: 60_000 }, () => {
@@ -87,9 +73,9 @@ describe('a shell runner killed with SIGKILL during an FFmpeg conversion', { tim
     await run.waitFor((x) => x[1] === 'progressReport');
     const worker = run.proc.pid ?? 0;
     const tools = ffmpegsUnder(worker);
-    assert.equal(tools.length, 1, descendantsOf(worker).map(comm).join(','));
+    assert.equal(tools.length, 1, descendantsOf(worker).map(commOf).join(','));
     const runner = descendantsOf(worker).find(
-      (p) => cmdline(p).includes('worker2.js') && descendantsOf(p).includes(tools[0] ?? 0),
+      (p) => cmdlineOf(p).includes('worker2.js') && descendantsOf(p).includes(tools[0] ?? 0),
     );
     assert.ok(runner !== undefined);
     // Checked the moment the next item's first message arrives, not later.

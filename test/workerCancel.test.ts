@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
-import { alive, descendantsOf } from './helpers/host.js';
+import { alive, commOf, descendantsOf } from './helpers/host.js';
 import { clip, makeLibrary } from './helpers/library.js';
 import { tempHome } from './helpers/tempHome.js';
 import { waitFor } from './helpers/wait.js';
@@ -27,20 +27,12 @@ const slowConversion = (name: string) =>
     destinationPath: `${m}/out/${name}.mp4`,
   });
 
-const comm = (pid: number) => {
-  try {
-    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
-  } catch {
-    return '';
-  }
-};
-
 /** Starts the conversion and returns, once it reports progress, every process under the worker. */
 async function converting(name: string): Promise<{ run: WorkerRun; tree: number[] }> {
   const run = startWorker(home, [slowConversion(name)]);
   await run.waitFor((x) => x[1] === 'progressReport');
   const tree = descendantsOf(run.proc.pid ?? 0);
-  assert.ok(tree.map(comm).includes('HandBrakeCLI'), tree.map(comm).join(','));
+  assert.ok(tree.map(commOf).includes('HandBrakeCLI'), tree.map(commOf).join(','));
   return { run, tree };
 }
 

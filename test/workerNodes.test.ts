@@ -22,7 +22,7 @@ import { type JobReturn, QUEUE_NAME } from '../app/common/channels/sharedQueue.j
 import { dataPath } from '../app/common/dataFolder.js';
 import { openSharedQueue } from '../app/mainWindow/run/sharedQueue.js';
 import type { HeadlessApp } from './helpers/headlessWindow.js';
-import { alive, descendantsOf } from './helpers/host.js';
+import { alive, cmdlineOf, descendantsOf, toolsUnder } from './helpers/host.js';
 import { clip } from './helpers/library.js';
 import { startRedis, type TestRedis } from './helpers/redis.js';
 import { consoleTail, consoleTexts, finished, library, runUntil } from './helpers/runs.js';
@@ -47,15 +47,6 @@ function mountOf(root: string, name: string): string {
   symlinkSync(root, at);
   return at;
 }
-
-const toolsOf = (pid: number) =>
-  descendantsOf(pid).filter((p) => {
-    try {
-      return /^(ffmpeg|HandBrakeCLI)$/.test(readFileSync(`/proc/${p}/comm`, 'utf8').trim());
-    } catch {
-      return false;
-    }
-  });
 
 function duration(path: string): number {
   const out = execFileSync('ffprobe', [
@@ -149,8 +140,8 @@ describe('worker nodes on a shared queue', () => {
       await runUntil(
         h,
         () => {
-          holder = nodes.find((n) => toolsOf(n.proc.pid ?? 0).length > 0);
-          if (holder) tools = [...toolsOf(holder.proc.pid ?? 0), ...descendantsOf(holder.proc.pid ?? 0)];
+          holder = nodes.find((n) => toolsUnder(n.proc.pid ?? 0).length > 0);
+          if (holder) tools = [...toolsUnder(holder.proc.pid ?? 0), ...descendantsOf(holder.proc.pid ?? 0)];
           return holder !== undefined && areaHeadings(h).some((t) => t.includes(`on ${holder?.name}`));
         },
         'a node to run the tool',
@@ -185,13 +176,6 @@ describe('worker nodes on a shared queue', () => {
       { installation: { queue: redis.url } },
     );
     const node = await startNode(redis, 'nodeE', { slots: 2 });
-    const commandOf = (p: number) => {
-      try {
-        return readFileSync(`/proc/${p}/cmdline`, 'utf8');
-      } catch {
-        return '';
-      }
-    };
     try {
       const s = h.mw.screen;
       s.set('instanceNumber', { value: '0' });
@@ -200,23 +184,23 @@ describe('worker nodes on a shared queue', () => {
       const pid = node.proc.pid ?? 0;
       await runUntil(
         h,
-        () => toolsOf(pid).length === 2 && s.workers.get().filter((a) => a.cancellable).length === 2,
+        () => toolsUnder(pid).length === 2 && s.workers.get().filter((a) => a.cancellable).length === 2,
         'two conversions on the node',
       );
-      const before = toolsOf(pid);
+      const before = toolsUnder(pid);
       h.app.control.cancelItemProcess(1);
       await runUntil(h, () => h.app.runs.current().cancelCount === 1, 'the cancelled result');
       await waitFor(() => before.filter((p) => alive(p)).length === 1, 'the cancelled tool alone to end');
       // The node's freed slot takes the third item; then the whole run is stopped.
       await runUntil(
         h,
-        () => toolsOf(pid).some((p) => commandOf(p).includes('c.mp4')),
+        () => toolsUnder(pid).some((p) => cmdlineOf(p).includes('c.mp4')),
         'the third conversion',
       );
       h.click('stopQueueButton');
       await h.answer();
       await h.answer();
-      await runUntil(h, () => toolsOf(pid).length === 0, 'the node’s tools to end');
+      await runUntil(h, () => toolsUnder(pid).length === 0, 'the node’s tools to end');
       assert.ok(alive(pid), 'the node itself serves on');
       assert.equal(h.app.workers.itemLogs.count, 1, 'a stopped item has no result');
       assert.ok(!consoleTexts(h).includes('Finished'));
@@ -238,7 +222,7 @@ describe('worker nodes on a shared queue', () => {
           s.set('instanceNumber', { value: '1' });
           s.set('customPresets', { value: SLOW });
           await h.press('scanAndConvertButton');
-          const local = () => h.app.workers.workers().flatMap((w) => toolsOf(w.pid ?? 0));
+          const local = () => h.app.workers.workers().flatMap((w) => toolsUnder(w.pid ?? 0));
           await runUntil(h, () => local().length === 1, 'the first conversion on this machine’s node');
           await redis.restart({ lose });
           await runUntil(h, finished(h), 'the run to finish', 90_000);
@@ -300,7 +284,7 @@ describe('worker nodes on a shared queue', () => {
       s.set('instanceNumber', { value: '0' });
       s.set('customPresets', { value: SLOW });
       await h.press('scanAndConvertButton');
-      await runUntil(h, () => toolsOf(node.proc.pid ?? 0).length === 1, 'the first conversion');
+      await runUntil(h, () => toolsUnder(node.proc.pid ?? 0).length === 1, 'the first conversion');
       h.click('pauseQueueButton');
       await h.answer();
       await h.answer();
@@ -320,7 +304,7 @@ describe('worker nodes on a shared queue', () => {
         await queue.close();
         connection.disconnect();
       }
-      assert.equal(toolsOf(node.proc.pid ?? 0).length, 0, 'no new item while paused');
+      assert.equal(toolsUnder(node.proc.pid ?? 0).length, 0, 'no new item while paused');
       await h.press('continueQueueButton');
       await runUntil(h, finished(h), 'the run to finish', 60_000);
       assert.equal(h.app.workers.itemLogs.count, 3);

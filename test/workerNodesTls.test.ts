@@ -7,11 +7,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { generate } from 'selfsigned';
 import { programs } from '../app/common/appPaths.js';
 import { startRedis } from './helpers/redis.js';
 import { consoleTail, consoleTexts, finished, library, runUntil } from './helpers/runs.js';
-import { rerunTrusting } from './helpers/trustedCa.js';
+import { makeCa, rerunTrusting } from './helpers/trustedCa.js';
 import { waitFor } from './helpers/wait.js';
 
 const PKI_ENV = 'QUILLMOOR_TEST_REDIS_PKI';
@@ -20,28 +19,11 @@ const PASSWORD = 'queue-secret-7f3a9c';
 async function runUnderTrustedCa(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quillmoor-redis-pki-'));
   try {
-    const ca = await generate([{ name: 'commonName', value: 'Quillmoor test CA' }], {
-      keyType: 'ec',
-      algorithm: 'sha256',
-      extensions: [
-        { name: 'basicConstraints', cA: true, critical: true },
-        { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
-      ],
-    });
-    const server = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-      keyType: 'ec',
-      algorithm: 'sha256',
-      ca: { key: ca.private, cert: ca.cert },
-      extensions: [
-        { name: 'basicConstraints', cA: false },
-        { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
-        { name: 'extKeyUsage', serverAuth: true },
-        { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
-      ],
-    });
+    const ca = await makeCa();
+    const server = await ca.sign(['127.0.0.1']);
     writeFileSync(join(dir, 'ca.pem'), ca.cert);
     writeFileSync(join(dir, 'server.pem'), server.cert);
-    writeFileSync(join(dir, 'server.key'), server.private);
+    writeFileSync(join(dir, 'server.key'), server.key);
     process.exitCode = rerunTrusting(dir, PKI_ENV);
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -48,17 +48,27 @@ export function toMainPath(path: string, pairs: readonly PrefixPair[]): string {
 
 const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/**
- * A text (a log line, an item log, a cache line) with every node path in it turned into the main
- * window's form: each node prefix followed by a separator or the end of a line.
- */
-export function toMainText(text: string, pairs: readonly PrefixPair[]): string {
-  if (pairs.length === 0) return text;
+/** The pattern and replacement of each pair list, made once: every console line of a node passes here. */
+const textMappers = new WeakMap<readonly PrefixPair[], (text: string) => string>();
+
+function textMapper(pairs: readonly PrefixPair[]): (text: string) => string {
+  const known = textMappers.get(pairs);
+  if (known) return known;
   const byLength = [...pairs].sort((a, b) => b.node.length - a.node.length);
   const pattern = new RegExp(
     `(${byLength.map((p) => escapeRegExp(p.node)).join('|')})(?=[/\\\\\\r\\n]|$)`,
     'gm',
   );
   const main = new Map(byLength.map((p) => [p.node, p.main]));
-  return text.replace(pattern, (found) => main.get(found) ?? found);
+  const mapper = (text: string) => text.replace(pattern, (found) => main.get(found) ?? found);
+  textMappers.set(pairs, mapper);
+  return mapper;
+}
+
+/**
+ * A text (a log line, an item log, a cache line) with every node path in it turned into the main
+ * window's form: each node prefix followed by a separator or the end of a line.
+ */
+export function toMainText(text: string, pairs: readonly PrefixPair[]): string {
+  return pairs.length === 0 ? text : textMapper(pairs)(text);
 }

@@ -43,3 +43,32 @@ export function queueConnection(address: string, options: RedisOptions = {}): Re
     ...options,
   });
 }
+
+export interface ConnectionEvents {
+  /** Once, when any of the connections fails; `why` without the address. */
+  lost(why: string): void;
+  /** Once, when a connection is ready again after that. */
+  back(): void;
+  /** True once the connections are being closed on purpose: nothing is told then. */
+  closing(): boolean;
+}
+
+/** Watches several connections to one server as one link; tells whether it is down now. */
+export function watchConnections(connections: readonly Redis[], on: ConnectionEvents): () => boolean {
+  let down = false;
+  const lost = (why: string) => {
+    if (down || on.closing()) return;
+    down = true;
+    on.lost(why);
+  };
+  for (const c of connections) {
+    c.on('error', (err: Error) => lost(err.message));
+    c.on('close', () => lost('connection closed'));
+    c.on('ready', () => {
+      if (!down || on.closing()) return;
+      down = false;
+      on.back();
+    });
+  }
+  return () => down;
+}

@@ -53,3 +53,8 @@ export function createPageRelay(o: { clients(): Client[]; toMain(m: HostToMain):
     },
   };
 }
+
+/** What of the main window's messages the relay carries to pages. */
+export function isScreenMessage(m: MainToHost): m is ScreenMessage {
+  return m[0] === 'snapshot' || m[0] === 'patches' || m[0] === 'tableRows';
+}

@@ -95,3 +95,26 @@ export function descendantsOf(pid: number): number[] {
   walk(pid);
   return out;
 }
+
+/** The program name of a process, from /proc; empty once it is gone. */
+export function commOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+/** The command line of a process, arguments NUL-separated; empty once it is gone. */
+export function cmdlineOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** The conversion tools running below `pid`. */
+export function toolsUnder(pid: number, names: RegExp = /^(ffmpeg|HandBrakeCLI)$/): number[] {
+  return descendantsOf(pid).filter((p) => names.test(commOf(p)));
+}

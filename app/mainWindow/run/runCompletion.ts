@@ -9,7 +9,7 @@ import type { StatusReports } from '../remote/statusReports.js';
 import { hideRunControls, showTimer } from '../views/timerDisplay.js';
 import type { Views } from '../views/views.js';
 import { standardPreset } from './runStart.js';
-import { emptyQueue, type RunState } from './runState.js';
+import { allAnswered, emptyQueue, type RunState } from './runState.js';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -107,7 +107,7 @@ export function installRunCompletion(mw: MainWindow, c: RunCompletionCollaborato
 
   async function endOfRunTest(run: RunState): Promise<boolean> {
     if (!run.updateInfo) return false;
-    if (run.queue.length === 0 || (run.exhaustedAnswers === run.workerCount && run.sharedOpen === 0)) {
+    if (run.queue.length === 0 || allAnswered(run)) {
       updateConsole('All workers complete ');
       await AllComplete(run);
       return true;

@@ -20,7 +20,7 @@ import {
   RUN_ALIVE_SECONDS,
   runAliveKey,
 } from '../../common/channels/sharedQueue.js';
-import { queueConnection, shownAddress } from '../../common/queueAddress.js';
+import { queueConnection, shownAddress, watchConnections } from '../../common/queueAddress.js';
 
 export interface SharedQueueListener {
   progress(index: number, p: JobProgress): void;
@@ -59,7 +59,6 @@ export function openSharedQueue(address: string, run: string, listener: SharedQu
   const open = new Map<number, JobData>();
   const prefix = `${run}-`;
   let closed = false;
-  let lost = false;
 
   const indexOf = (id: string): number | undefined => {
     if (!id.startsWith(prefix)) return undefined;
@@ -132,22 +131,16 @@ export function openSharedQueue(address: string, run: string, listener: SharedQu
     removeOnFail: KEEP,
   });
 
-  const connectionLost = (why: string) => {
-    if (lost || closed) return;
-    lost = true;
-    say(`Shared queue at ${shownAddress(address)} cannot be reached (${why}); the run waits for it`);
-  };
-  for (const c of connections) {
-    c.on('error', (err: Error) => connectionLost(err.message));
-    c.on('close', () => connectionLost('connection closed'));
-    c.on('ready', () => {
-      if (!lost || closed) return;
-      lost = false;
+  watchConnections(connections, {
+    lost: (why) =>
+      say(`Shared queue at ${shownAddress(address)} cannot be reached (${why}); the run waits for it`),
+    back() {
       say('Shared queue reachable again');
       later(keepAlive);
       later(lookUpOpenJobs);
-    });
-  }
+    },
+    closing: () => closed,
+  });
 
   const publish = (m: ControlMessage) => later(() => publisher.publish(CONTROL_CHANNEL, JSON.stringify(m)));
 

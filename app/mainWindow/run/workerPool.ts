@@ -481,37 +481,32 @@ export function installWorkerPool(mw: MainWindow, c: WorkerPoolCollaborators): W
     await closeShared();
   }
 
+  /**
+   * Ends a child and resolves once it has exited: by SIGTERM, for a node that ends its own workers
+   * and tools first, or with its whole process tree.
+   */
+  async function endChild(child: ChildProcess | undefined, how: 'term' | 'tree'): Promise<void> {
+    const pid = child?.pid;
+    if (!child || pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    if (how === 'term') child.kill('SIGTERM');
+    else await killTree(pid, mw.platform);
+    await gone;
+  }
+
   /** Closes the connections of the shared queue and ends this machine's node, tools included. */
   async function closeShared(): Promise<void> {
     const q = shared;
     shared = undefined;
     await q?.close();
-    const node = localNode;
-    if (node?.pid !== undefined && node.exitCode === null && node.signalCode === null) {
-      const gone = new Promise<void>((resolve) => node.once('exit', () => resolve()));
-      // The node ends its slots' workers, and they their tools, before it exits.
-      node.kill('SIGTERM');
-      await gone;
-    }
+    await endChild(localNode, 'term');
   }
 
   async function endWorkers(): Promise<void> {
-    const node = localNode;
-    if (node?.pid !== undefined && node.exitCode === null && node.signalCode === null) {
-      const gone = new Promise<void>((resolve) => node.once('exit', () => resolve()));
-      await killTree(node.pid, mw.platform);
-      await gone;
-    }
+    await endChild(localNode, 'tree');
     // A run ended early takes its items out of the queue and off every node.
     await stopShared();
-    const alive = workers.filter((w) => w.pid !== undefined && w.exitCode === null && w.signalCode === null);
-    await Promise.all(
-      alive.map(async (w) => {
-        const gone = new Promise<void>((resolve) => w.once('exit', () => resolve()));
-        await killTree(w.pid as number, mw.platform);
-        await gone;
-      }),
-    );
+    await Promise.all(workers.map((w) => endChild(w, 'tree')));
   }
 
   return {

@@ -21,7 +21,7 @@ import { moveAsidePartial } from '../../common/fileMoves.js';
 import { loadInstallation } from '../../common/installation.js';
 import { setAsideOpenOutputs } from '../../common/outputJournal.js';
 import { currentPlatform } from '../../common/platform.js';
-import { queueConnection, shownAddress } from '../../common/queueAddress.js';
+import { queueConnection, shownAddress, watchConnections } from '../../common/queueAddress.js';
 import { getFFmpegCLIPath, getHandBrakeCLIPath } from '../../common/tools.js';
 import { fieldsForNode } from './nodeItem.js';
 import { parseNodeOptions } from './nodeOptions.js';
@@ -63,21 +63,11 @@ const connection = queueConnection(options.queue);
 const commands = queueConnection(options.queue);
 const subscriber = queueConnection(options.queue);
 let closing = false;
-let connectionLost = false;
-const lost = (why: string) => {
-  if (connectionLost || closing) return;
-  connectionLost = true;
-  log(`the queue at ${shownAddress(options.queue)} cannot be reached (${why}); trying again`);
-};
-for (const c of [connection, commands, subscriber]) {
-  c.on('error', (err: Error) => lost(err.message));
-  c.on('close', () => lost('connection closed'));
-  c.on('ready', () => {
-    if (!connectionLost) return;
-    connectionLost = false;
-    log('the queue is reachable again');
-  });
-}
+const connectionLost = watchConnections([connection, commands, subscriber], {
+  lost: (why) => log(`the queue at ${shownAddress(options.queue)} cannot be reached (${why}); trying again`),
+  back: () => log('the queue is reachable again'),
+  closing: () => closing,
+});
 
 const slots = Array.from(
   { length: options.slots },
@@ -179,7 +169,7 @@ const worker = new Worker(QUEUE_NAME, processJob, {
   autorun: false,
 });
 worker.on('error', (err) => {
-  if (!connectionLost) log(`queue error: ${err.message}`);
+  if (!connectionLost()) log(`queue error: ${err.message}`);
 });
 // A lock this node could not renew is another node's now: its item must not go on here.
 worker.on('lockRenewalFailed', (ids) => {
