@@ -142,9 +142,14 @@ describe('worker nodes on a shared queue', () => {
         () => {
           holder = nodes.find((n) => toolsUnder(n.proc.pid ?? 0).length > 0);
           if (holder) tools = [...toolsUnder(holder.proc.pid ?? 0), ...descendantsOf(holder.proc.pid ?? 0)];
-          return holder !== undefined && areaHeadings(h).some((t) => t.includes(`on ${holder?.name}`));
+          // Killed once the tool has begun its output, so that there is a partial file to set aside.
+          return (
+            holder !== undefined &&
+            areaHeadings(h).some((t) => t.includes(`on ${holder?.name}`)) &&
+            existsSync(`${dst}/long.mkv`)
+          );
         },
-        'a node to run the tool',
+        'a node to run the tool and begin its output',
       );
       const dead = holder as RunningNode;
       dead.proc.kill('SIGKILL');
