@@ -3,20 +3,20 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import open from 'open';
-import { assetsDir, pagesDir, windowsDir } from './common/appPaths.js';
 import { browserToHost } from './common/channels/browserHost.js';
 import { refusal } from './common/channels/check.js';
 import type { MainToHost, WindowInfo } from './common/channels/hostMain.js';
-import { dataPath } from './common/dataFolder.js';
+import { assetsDir, pagesDir, windowsDir } from './common/files/appPaths.js';
+import { dataPath } from './common/files/dataFolder.js';
+import { currentPlatform } from './common/processes/platform.js';
 import {
   embedsStatusServer,
   loadInstallation,
   runKind,
   statusServerBase,
   type WindowMode,
-} from './common/installation.js';
-import { currentPlatform } from './common/platform.js';
-import { isWebAddress } from './common/webAddress.js';
+} from './common/settings/installation.js';
+import { isWebAddress } from './common/settings/webAddress.js';
 import type { AppWindow } from './host/appWindow.js';
 import { findBrowser, hasDisplay } from './host/browserFinder.js';
 import { createChildWindows } from './host/childWindows.js';

@@ -6,7 +6,7 @@
 // of the application may be left. `TRIALS=n` runs fewer.
 import { readdirSync, readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { dataPath } from '../app/common/dataFolder.js';
+import { dataPath } from '../app/common/files/dataFolder.js';
 import { measuredDuration, mediaFacts } from '../app/modules/worker/outputCheck.js';
 import { alive, descendantsOf, type RunningHost, startHost } from '../test/helpers/host.js';
 import { clip, makeLibrary } from '../test/helpers/library.js';

@@ -1,7 +1,7 @@
 // The main window's memory after 10,000 results with item logs of 100 kB each: the logs
 // stay on disk, so what it holds must stay small (aim: under 200 MB). Measured against the
 // same window before the run, in the same process.
-import { programPath } from '../app/common/appPaths.js';
+import { programPath } from '../app/common/files/appPaths.js';
 import { createApplication } from '../app/mainWindow/application.js';
 import { systemClock } from '../app/mainWindow/core/clock.js';
 import { newRunState, queueOf } from '../app/mainWindow/run/runState.js';

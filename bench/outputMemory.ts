@@ -8,7 +8,7 @@
 import { fork } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import type { Cell, TableRow } from '../app/common/screenTypes.js';
+import type { Cell, TableRow } from '../app/common/channels/screenTypes.js';
 import { systemClock } from '../app/mainWindow/core/clock.js';
 import { createScreen } from '../app/mainWindow/core/screen.js';
 import { queueBuilder } from '../app/mainWindow/run/runState.js';

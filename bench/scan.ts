@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { dataPath } from '../app/common/dataFolder.js';
+import { dataPath } from '../app/common/files/dataFolder.js';
 import { headlessApp } from '../test/helpers/headlessWindow.js';
 import { consoleTexts } from '../test/helpers/runs.js';
 import { seedConfig } from '../test/helpers/tempHome.js';

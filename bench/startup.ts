@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { performance } from 'node:perf_hooks';
-import { programPath } from '../app/common/appPaths.js';
+import { programPath } from '../app/common/files/appPaths.js';
 import { launchBrowser } from '../test/helpers/browser.js';
 import { tempHome } from '../test/helpers/tempHome.js';
 import { compare } from './stats.js';

@@ -4,8 +4,8 @@
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { currentPlatform } from '../app/common/platform.js';
-import { shellInvocation } from '../app/common/shellInvocation.js';
+import { currentPlatform } from '../app/common/processes/platform.js';
+import { shellInvocation } from '../app/common/processes/shellInvocation.js';
 import { commandLineFor } from '../app/modules/worker/itemState.js';
 import { makeClip } from '../test/helpers/clips.js';
 import { tempHome } from '../test/helpers/tempHome.js';

@@ -4,7 +4,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BENCHMARK_SAMPLE_PATH } from '../app/common/statusServerAddress.js';
+import { BENCHMARK_SAMPLE_PATH } from '../app/common/settings/statusServerAddress.js';
 
 /** The status server's own folder in the sources (dist/status-server/ is two levels below the root). */
 export const SERVER_SOURCES = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'status-server');

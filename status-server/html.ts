@@ -1,5 +1,5 @@
 // The frame shared by the server's pages. Text from outside goes in only through `escapeHtml`.
-import { escapeHtml } from '../app/common/escapeHtml.js';
+import { escapeHtml } from '../app/common/text/escapeHtml.js';
 
 /**
  * The pages load their script and styles from the server itself and nothing inline, so this

@@ -1,6 +1,6 @@
 // The table of benchmark results, fastest first, drawn on the server: it needs no script.
 
-import { escapeHtml } from '../app/common/escapeHtml.js';
+import { escapeHtml } from '../app/common/text/escapeHtml.js';
 import type { BenchmarkResult } from './database.js';
 import { page } from './html.js';
 

@@ -1,6 +1,6 @@
 // The status page of one installation. The page is a frame: its script (public/statusPage.js)
 // asks for the latest report every second and for the day's counts now and then, and fills it.
-import { escapeHtml } from '../app/common/escapeHtml.js';
+import { escapeHtml } from '../app/common/text/escapeHtml.js';
 import { page } from './html.js';
 import { COUNT_NAMES } from './protocol.js';
 

@@ -7,10 +7,10 @@ import { coordinatorToWorker, workerToCoordinator } from '../app/common/channels
 import { hostToMain, mainToHost } from '../app/common/channels/hostMain.js';
 import { mainToPriority, priorityToMain } from '../app/common/channels/mainPriority.js';
 import { type JobDescription, mainToScanner, scannerToMain } from '../app/common/channels/mainScanner.js';
+import type { Patch, Snapshot } from '../app/common/channels/screenTypes.js';
 import { analyserToWorker, workerToAnalyser } from '../app/common/channels/workerAnalyser.js';
 import { shellToWorker, workerToShell } from '../app/common/channels/workerShell.js';
-import { createDataFolders, createLogFiles } from '../app/common/dataFolder.js';
-import type { Patch, Snapshot } from '../app/common/screenTypes.js';
+import { createDataFolders, createLogFiles } from '../app/common/files/dataFolder.js';
 import { headlessWindow } from './helpers/headlessWindow.js';
 import { tempHome } from './helpers/tempHome.js';
 import { item, prepareHome, startWorker } from './helpers/workerCoordinator.js';

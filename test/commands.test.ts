@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { isShellToWorker, isWorkerToShell } from '../app/common/channels/workerShell.js';
-import type { Platform } from '../app/common/platform.js';
-import { shellInvocation } from '../app/common/shellInvocation.js';
+import type { Platform } from '../app/common/processes/platform.js';
+import { shellInvocation } from '../app/common/processes/shellInvocation.js';
 import {
   conversionCommand,
   type Executables,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { test } from 'node:test';
-import { dataPath } from '../app/common/dataFolder.js';
+import { dataPath } from '../app/common/files/dataFolder.js';
 import { folderChangeText } from '../app/mainWindow/settings/config.js';
 import { DEFAULT_FILE_TYPES, FIELDS } from '../app/mainWindow/settings/configFields.js';
 import type { ConfigObject } from '../app/mainWindow/settings/configFile.js';

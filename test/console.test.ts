@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { test } from 'node:test';
-import { dataPath } from '../app/common/dataFolder.js';
+import { dataPath } from '../app/common/files/dataFolder.js';
 import { headlessWindow } from './helpers/headlessWindow.js';
 
 test('the pane keeps the last 199 lines while the master log keeps every logged line', async () => {
@@ -55,7 +55,7 @@ test('a burst of lines reaches the browser as one batch holding only what the pa
     h.clock.advance(60);
     const batches = h.sent.filter((m) => m[0] === 'patches');
     assert.equal(batches.length, 1);
-    const [, patches] = batches[0] as ['patches', import('../app/common/screenTypes.js').Patch[]];
+    const [, patches] = batches[0] as ['patches', import('../app/common/channels/screenTypes.js').Patch[]];
     assert.equal(patches.length, 1);
     const [kind, lines, keepFrom] = patches[0] as ['console', { n: number; text: string }[], number];
     assert.equal(kind, 'console');

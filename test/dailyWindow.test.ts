@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { insideDailyWindow, isTimeText, timeMinutes } from '../app/common/dailyWindow.js';
+import { insideDailyWindow, isTimeText, timeMinutes } from '../app/common/text/dailyWindow.js';
 
 test('the time format looks at positions 1, 2, 4 and 5 only', () => {
   const cases: [string, boolean, number?][] = [

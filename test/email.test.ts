@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { type TestContext, test } from 'node:test';
 import { simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
-import { dataPath } from '../app/common/dataFolder.js';
+import { dataPath } from '../app/common/files/dataFolder.js';
 import { NO_PASSWORD } from '../app/mainWindow/email/emailAlerts.js';
 import { testMail } from '../app/mainWindow/email/mails.js';
 import { smtpSender } from '../app/mainWindow/email/sending.js';

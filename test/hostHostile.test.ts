@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { WebSocket } from 'ws';
-import { MAX_MESSAGE_BYTES } from '../app/common/messageLimit.js';
+import { MAX_MESSAGE_BYTES } from '../app/common/channels/messageLimit.js';
 import { launchBrowser } from './helpers/browser.js';
 import { alive, type RunningHost, startHost } from './helpers/host.js';
 import { seedConfig, tempHome } from './helpers/tempHome.js';

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { pagesDir, translationsDir } from '../app/common/appPaths.js';
+import { pagesDir, translationsDir } from '../app/common/files/appPaths.js';
 import { readPage } from '../app/mainWindow/core/pageModel.js';
 import { englishEntries, normaliseKey } from '../app/mainWindow/settings/language.js';
 import { headlessApp } from './helpers/headlessWindow.js';

@@ -7,7 +7,7 @@ import {
   openEntries,
   openOutput,
   setAsideLeftovers,
-} from '../app/common/outputJournal.js';
+} from '../app/common/files/outputJournal.js';
 import { headlessApp } from './helpers/headlessWindow.js';
 import { alive, descendantsOf } from './helpers/host.js';
 import { clip, makeLibrary } from './helpers/library.js';

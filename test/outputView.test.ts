@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { MainToHost } from '../app/common/channels/hostMain.js';
-import type { Cell } from '../app/common/screenTypes.js';
+import type { Cell } from '../app/common/channels/screenTypes.js';
 import { OUTPUT_TABLE } from '../app/mainWindow/views/views.js';
 import { clip, makeLibrary } from './helpers/library.js';
 import { library, runUntil } from './helpers/runs.js';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, statSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { DATA_FOLDERS, dataFolder, dataPath, LOG_FILES } from '../app/common/dataFolder.js';
+import { DATA_FOLDERS, dataFolder, dataPath, LOG_FILES } from '../app/common/files/dataFolder.js';
 import type { RunningHost } from './helpers/host.js';
 import { type MainPage, openMainPage } from './helpers/mainPage.js';
 import { seedConfig, tempHome } from './helpers/tempHome.js';

@@ -4,10 +4,10 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { programs } from '../app/common/appPaths.js';
 import type { MainToPriority, PriorityToMain } from '../app/common/channels/mainPriority.js';
-import type { Platform } from '../app/common/platform.js';
-import { type PriorityTool, priorityCommand, priorityTool } from '../app/common/priority.js';
+import { programs } from '../app/common/files/appPaths.js';
+import type { Platform } from '../app/common/processes/platform.js';
+import { type PriorityTool, priorityCommand, priorityTool } from '../app/common/processes/priority.js';
 
 const linuxLike = (tool: string) =>
   `for p in $(pgrep ^${tool}$); do case " 41 4077 " in *" $p "*) renice -n 20 -p $p;; esac; done`;

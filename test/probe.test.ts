@@ -4,12 +4,12 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { programs } from '../app/common/appPaths.js';
 import type { AnalyserToWorker, ProbeInfo, WorkerToAnalyser } from '../app/common/channels/workerAnalyser.js';
-import { loadInstallation } from '../app/common/installation.js';
-import { currentPlatform } from '../app/common/platform.js';
-import { firstStreamProperty } from '../app/common/probe.js';
-import { getFFmpegCLIPath } from '../app/common/tools.js';
+import { programs } from '../app/common/files/appPaths.js';
+import { firstStreamProperty } from '../app/common/media/probe.js';
+import { getFFmpegCLIPath } from '../app/common/media/tools.js';
+import { currentPlatform } from '../app/common/processes/platform.js';
+import { loadInstallation } from '../app/common/settings/installation.js';
 import { itemFilter } from '../app/modules/worker/propertyFilters.js';
 
 let dir = '';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { test } from 'node:test';
-import { killDescendants, killTree } from '../app/common/processTree.js';
+import { killDescendants, killTree } from '../app/common/processes/processTree.js';
 import { alive, descendantsOf } from './helpers/host.js';
 import { waitFor } from './helpers/wait.js';
 

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { shellInvocation } from '../app/common/shellInvocation.js';
+import { shellInvocation } from '../app/common/processes/shellInvocation.js';
 import { conversionCommand, healthCheckCommand } from '../app/modules/worker/commands.js';
 import { type ProgressSource, progressParser } from '../app/modules/worker/progress.js';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { ProbeInfo, ProbeStream } from '../app/common/channels/workerAnalyser.js';
-import { GROUP_PLACEHOLDER, propertyText } from '../app/common/propertyText.js';
+import { GROUP_PLACEHOLDER, propertyText } from '../app/common/media/propertyText.js';
 import {
   type FilterOutcome,
   type ItemFilterSettings,

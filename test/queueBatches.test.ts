@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { programPath } from '../app/common/appPaths.js';
+import { programPath } from '../app/common/files/appPaths.js';
 import type { Job } from '../app/mainWindow/run/runStart.js';
 import { createRuns, type Queue, queueBuilder, type RunState } from '../app/mainWindow/run/runState.js';
 import { installScanner } from '../app/mainWindow/run/scannerClient.js';

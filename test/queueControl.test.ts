@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { test } from 'node:test';
-import { dataPath } from '../app/common/dataFolder.js';
+import { dataPath } from '../app/common/files/dataFolder.js';
 import { STOP_QUESTION } from '../app/mainWindow/queue/queueControl.js';
 import { makeClip } from './helpers/clips.js';
 import type { HeadlessApp } from './helpers/headlessWindow.js';

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { MainToHost } from '../app/common/channels/hostMain.js';
-import type { Patch } from '../app/common/screenTypes.js';
+import type { Patch } from '../app/common/channels/screenTypes.js';
 import type { HostServer } from '../app/host/server.js';
 import { type Application, createApplication } from '../app/mainWindow/application.js';
 import { systemClock } from '../app/mainWindow/core/clock.js';

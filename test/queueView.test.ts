@@ -2,7 +2,7 @@
 // changes kept in the view's own arrays, and the page's snapshot and patches as before.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { Patch, TableRow } from '../app/common/screenTypes.js';
+import type { Patch, TableRow } from '../app/common/channels/screenTypes.js';
 import { newRunState, queueBuilder } from '../app/mainWindow/run/runState.js';
 import { Q, QUEUE_TABLE } from '../app/mainWindow/views/views.js';
 import { cacheSet } from '../app/modules/scanner/outputMapping.js';

@@ -3,7 +3,7 @@ import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { dataPath } from '../app/common/dataFolder.js';
+import { dataPath } from '../app/common/files/dataFolder.js';
 import { OUTPUT_TABLE, QUEUE_TABLE } from '../app/mainWindow/views/views.js';
 import { consoleTexts, finished, library, runUntil } from './helpers/runs.js';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
-import { dataPath } from '../app/common/dataFolder.js';
+import { dataPath } from '../app/common/files/dataFolder.js';
 import { launchBrowser } from './helpers/browser.js';
 import { startHost } from './helpers/host.js';
 import { clip, makeLibrary } from './helpers/library.js';

@@ -2,8 +2,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { JobDescription, ScannerToMain } from '../app/common/channels/mainScanner.js';
-import type { Platform } from '../app/common/platform.js';
-import { separatorFor } from '../app/common/platform.js';
+import type { Platform } from '../app/common/processes/platform.js';
+import { separatorFor } from '../app/common/processes/platform.js';
 import type { FolderEntry } from '../app/modules/scanner/folderWalk.js';
 import { compareNames, normaliseFolder, walkFolder } from '../app/modules/scanner/folderWalk.js';
 import {

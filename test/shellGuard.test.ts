@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { fork } from 'node:child_process';
 import { describe, test } from 'node:test';
-import { programs } from '../app/common/appPaths.js';
 import { isShellToWorker } from '../app/common/channels/workerShell.js';
+import { programs } from '../app/common/files/appPaths.js';
 import { alive } from './helpers/host.js';
 import { waitFor } from './helpers/wait.js';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { dateStamp, logStamp, timeStamp } from '../app/common/stamps.js';
+import { dateStamp, logStamp, timeStamp } from '../app/common/text/stamps.js';
 
 test('stamps use the local clock, two-digit fields and English month names', () => {
   const cases: [Date, string, string, string][] = [

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { test } from 'node:test';
-import { DATA_FOLDERS, dataFolder, dataPath, LOG_FILES } from '../app/common/dataFolder.js';
+import { DATA_FOLDERS, dataFolder, dataPath, LOG_FILES } from '../app/common/files/dataFolder.js';
 import type { StartSteps } from '../app/mainWindow/core/startSequence.js';
 import { coreOnlySteps, headlessWindow } from './helpers/headlessWindow.js';
 import { tempHome } from './helpers/tempHome.js';

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { test } from 'node:test';
-import { programPath } from '../app/common/appPaths.js';
-import { dataPath } from '../app/common/dataFolder.js';
+import { programPath } from '../app/common/files/appPaths.js';
+import { dataPath } from '../app/common/files/dataFolder.js';
 import { type HeadlessApp, headlessApp } from './helpers/headlessWindow.js';
 import { makeLibrary } from './helpers/library.js';
 import { consoleTail, consoleTexts, finished, tick } from './helpers/runs.js';

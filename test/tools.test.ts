@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { loadInstallation } from '../app/common/installation.js';
-import type { Platform } from '../app/common/platform.js';
-import { getFFmpegCLIPath, getFFprobePath, getHandBrakeCLIPath } from '../app/common/tools.js';
+import { getFFmpegCLIPath, getFFprobePath, getHandBrakeCLIPath } from '../app/common/media/tools.js';
+import type { Platform } from '../app/common/processes/platform.js';
+import { loadInstallation } from '../app/common/settings/installation.js';
 
 const none = { handBrakeCLI: '', ffmpeg: '', ffprobe: '' };
 const fromEnv = loadInstallation({

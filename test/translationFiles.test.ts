@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { pagesDir, translationsDir } from '../app/common/appPaths.js';
+import { pagesDir, translationsDir } from '../app/common/files/appPaths.js';
 import { readPage } from '../app/mainWindow/core/pageModel.js';
 
 const english = JSON.parse(readFileSync(join(translationsDir, 'en.json'), 'utf8')) as Record<string, string>;

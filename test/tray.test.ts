@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { test } from 'node:test';
-import { assetsDir } from '../app/common/appPaths.js';
 import type { TrayImage } from '../app/common/channels/hostMain.js';
+import { assetsDir } from '../app/common/files/appPaths.js';
 import { createTray, TRAY_MENU, type TrayBackend, trayImageFile } from '../app/host/tray.js';
 
 // The Windows tray package cannot run here; this backend records what the tray asks of it.

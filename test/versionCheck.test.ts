@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
-import type { Platform } from '../app/common/platform.js';
+import type { Platform } from '../app/common/processes/platform.js';
 import { LABEL_GREEN, LABEL_RED } from '../app/mainWindow/core/versionCheck.js';
 import { headlessWindow } from './helpers/headlessWindow.js';
 

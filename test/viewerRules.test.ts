@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { MainToHost } from '../app/common/channels/hostMain.js';
-import { dataFolder } from '../app/common/dataFolder.js';
+import { dataFolder } from '../app/common/files/dataFolder.js';
 import { insideDataFolder } from '../app/host/opener.js';
 import { childWindowAddress } from '../app/host/server.js';
 import { createMediaInfo, type mediaInfoText, PROBE_ERROR } from '../app/mainWindow/viewers/mediaInfo.js';

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { dataPath } from '../app/common/dataFolder.js';
+import { dataPath } from '../app/common/files/dataFolder.js';
 import { PROBE_ERROR } from '../app/mainWindow/viewers/mediaInfo.js';
 import { launchBrowser } from './helpers/browser.js';
 import { type RunningHost, startHost } from './helpers/host.js';

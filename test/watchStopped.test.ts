@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { programPath } from '../app/common/appPaths.js';
+import { programPath } from '../app/common/files/appPaths.js';
 import { WATCHING_STOPPED } from '../app/mainWindow/queue/tick.js';
 import { headlessApp } from './helpers/headlessWindow.js';
 import { makeLibrary } from './helpers/library.js';

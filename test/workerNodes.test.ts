@@ -19,7 +19,7 @@ import { after, before, describe, test } from 'node:test';
 import { Queue } from 'bullmq';
 import { Redis } from 'ioredis';
 import { type JobReturn, QUEUE_NAME } from '../app/common/channels/sharedQueue.js';
-import { dataPath } from '../app/common/dataFolder.js';
+import { dataPath } from '../app/common/files/dataFolder.js';
 import { openSharedQueue } from '../app/mainWindow/run/sharedQueue.js';
 import type { HeadlessApp } from './helpers/headlessWindow.js';
 import { alive, cmdlineOf, descendantsOf, toolsUnder } from './helpers/host.js';

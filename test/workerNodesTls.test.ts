@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { programs } from '../app/common/appPaths.js';
+import { programs } from '../app/common/files/appPaths.js';
 import { startRedis } from './helpers/redis.js';
 import { consoleTail, consoleTexts, finished, library, runUntil } from './helpers/runs.js';
 import { makeCa, rerunTrusting } from './helpers/trustedCa.js';

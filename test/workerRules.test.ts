@@ -6,7 +6,7 @@ import {
   type ItemFields,
   itemAssignment,
 } from '../app/common/channels/coordinatorWorker.js';
-import type { Platform } from '../app/common/platform.js';
+import type { Platform } from '../app/common/processes/platform.js';
 import { replacedFileLine } from '../app/modules/worker/itemLog.js';
 import { copyTarget, itemState } from '../app/modules/worker/itemState.js';
 import { replacementPath } from '../app/modules/worker/mediaFiles.js';

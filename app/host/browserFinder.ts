@@ -2,7 +2,7 @@
 // search path, then the usual install places of each platform.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { Platform } from '../common/platform.js';
+import type { Platform } from '../common/processes/platform.js';
 
 const PATH_NAMES = [
   'chromium',

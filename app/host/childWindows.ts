@@ -5,7 +5,7 @@ import type { BrowserToHost, ToChildWindow, WindowSize } from '../common/channel
 import { browserToHost } from '../common/channels/browserHost.js';
 import { refusal } from '../common/channels/check.js';
 import type { ChildWindowKind, HostToMain } from '../common/channels/hostMain.js';
-import type { Platform } from '../common/platform.js';
+import type { Platform } from '../common/processes/platform.js';
 import type { ChildAppWindow } from './appChildWindow.js';
 import type { AppWindow } from './appWindow.js';
 import { showFileDialog } from './folderDialog.js';

@@ -3,7 +3,7 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { programs } from '../common/appPaths.js';
+import { programs } from '../common/files/appPaths.js';
 
 export interface EmbeddedStatusServer {
   /** Settles once it listens, or has failed to: the version check should find it answering. */

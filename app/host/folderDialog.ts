@@ -2,7 +2,7 @@
 // kdialog on Linux, osascript on macOS, PowerShell on Windows. Each resolves to the choice,
 // null when the user cancelled, or false when no dialog could be shown.
 import { execFile } from 'node:child_process';
-import type { Platform } from '../common/platform.js';
+import type { Platform } from '../common/processes/platform.js';
 
 export interface DialogCommand {
   program: string;

@@ -1,7 +1,6 @@
 // Starts the main window process and restarts it on a reload. It leads a process group of
 // its own, so that what it starts can be found and ended with it.
 import { type ChildProcess, fork } from 'node:child_process';
-import { programs } from '../common/appPaths.js';
 import { parseMessage } from '../common/channels/check.js';
 import {
   type HostToMain,
@@ -9,7 +8,8 @@ import {
   mainToHost,
   type WindowInfo,
 } from '../common/channels/hostMain.js';
-import { killTree } from '../common/processTree.js';
+import { programs } from '../common/files/appPaths.js';
+import { killTree } from '../common/processes/processTree.js';
 
 export interface MainWindowProcess {
   send(m: HostToMain): void;

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { realpathSync } from 'node:fs';
 import { isAbsolute, relative } from 'node:path';
 import open from 'open';
-import { dataFolder } from '../common/dataFolder.js';
+import { dataFolder } from '../common/files/dataFolder.js';
 
 export function openWith(opener: string, target: string): Promise<void> {
   if (opener === '') return open(target).then(() => undefined);

@@ -12,7 +12,7 @@ import {
   type HostToBrowser,
 } from '../common/channels/browserHost.js';
 import { parseMessage, refusalLine } from '../common/channels/check.js';
-import { MAX_MESSAGE_BYTES } from '../common/messageLimit.js';
+import { MAX_MESSAGE_BYTES } from '../common/channels/messageLimit.js';
 import { createDoor, type Door, requestTarget } from './door.js';
 
 const TYPES: Record<string, string> = {

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { TrayImage } from '../common/channels/hostMain.js';
-import type { Platform } from '../common/platform.js';
+import type { Platform } from '../common/processes/platform.js';
 
 export interface Tray {
   setImage(image: TrayImage): void;

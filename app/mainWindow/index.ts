@@ -1,9 +1,9 @@
 // Entry of the main window process, forked by the host. Talks to the host over IPC.
 import * as v from 'valibot';
 import { type MainToHost, WindowInfo } from '../common/channels/hostMain.js';
-import { loadInstallation, runKind, statusServerBase } from '../common/installation.js';
-import { currentPlatform } from '../common/platform.js';
-import { killDescendants } from '../common/processTree.js';
+import { currentPlatform } from '../common/processes/platform.js';
+import { killDescendants } from '../common/processes/processTree.js';
+import { loadInstallation, runKind, statusServerBase } from '../common/settings/installation.js';
 import { createApplication } from './application.js';
 import { systemClock } from './core/clock.js';
 

@@ -1,7 +1,7 @@
 // The page script is a renderer: it applies the snapshot and patches it is sent, and reports
 // clicks, edits and dialog answers. It decides nothing itself.
 import type { BrowserToHost, HostToBrowser, MenuCommand } from '../common/channels/browserHost.js';
-import { MAX_MESSAGE_BYTES } from '../common/messageLimit.js';
+import { MAX_MESSAGE_BYTES } from '../common/channels/messageLimit.js';
 import type {
   ConsoleLine,
   DialogState,
@@ -10,7 +10,7 @@ import type {
   Patch,
   Snapshot,
   WorkerArea,
-} from '../common/screenTypes.js';
+} from '../common/channels/screenTypes.js';
 import { type Charts, createCharts } from './lib/charts.js';
 import { createHostEnded } from './lib/hostEnded.js';
 import { createVirtualTable, type VirtualTable } from './lib/virtualTable.js';

@@ -1,8 +1,8 @@
 // A main window in this process: temporary home, manual clock, chosen platform, and the
 // messages it sends to the host recorded.
 import type { MainToHost, WindowInfo } from '../../app/common/channels/hostMain.js';
-import { type Installation, loadInstallation } from '../../app/common/installation.js';
-import type { Platform } from '../../app/common/platform.js';
+import type { Platform } from '../../app/common/processes/platform.js';
+import { type Installation, loadInstallation } from '../../app/common/settings/installation.js';
 import { type Application, createApplication } from '../../app/mainWindow/application.js';
 import { type Clock, type ManualClock, manualClock } from '../../app/mainWindow/core/clock.js';
 import {

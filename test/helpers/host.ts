@@ -2,7 +2,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
-import { programPath } from '../../app/common/appPaths.js';
+import { programPath } from '../../app/common/files/appPaths.js';
 import { testTranslations } from './translations.js';
 
 export interface RunningHost {

@@ -2,8 +2,8 @@
 // the host's child: browser input goes to `toMain`, and `fromMain` carries screen messages to the
 // pages. Window messages of the app window mode have no window here and are dropped.
 import { join } from 'node:path';
-import { pagesDir } from '../../app/common/appPaths.js';
 import type { HostToMain, MainToHost } from '../../app/common/channels/hostMain.js';
+import { pagesDir } from '../../app/common/files/appPaths.js';
 import { createPageRelay, isScreenMessage } from '../../app/host/pageRelay.js';
 import { type HostServer, startServer } from '../../app/host/server.js';
 

@@ -3,7 +3,7 @@
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { translationsDir } from '../../app/common/appPaths.js';
+import { translationsDir } from '../../app/common/files/appPaths.js';
 
 let copy: string | undefined;
 

@@ -2,7 +2,6 @@
 // carries out its append requests, and records every message in arrival order.
 import { type ChildProcess, fork } from 'node:child_process';
 import { appendFileSync, writeFileSync } from 'node:fs';
-import { programs } from '../../app/common/appPaths.js';
 import {
   type CoordinatorToWorker,
   type ItemFields,
@@ -10,7 +9,8 @@ import {
   itemAssignment,
   type WorkerToCoordinator,
 } from '../../app/common/channels/coordinatorWorker.js';
-import { createDataFolders, createLogFiles, dataPath } from '../../app/common/dataFolder.js';
+import { programs } from '../../app/common/files/appPaths.js';
+import { createDataFolders, createLogFiles, dataPath } from '../../app/common/files/dataFolder.js';
 import { waitFor } from './wait.js';
 
 export type ItemResultMessage = Extract<WorkerToCoordinator, [number, 'itemResult', ...unknown[]]>;

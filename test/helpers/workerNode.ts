@@ -1,6 +1,6 @@
 // A worker node as its own process, as a user starts it on another machine.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { programs } from '../../app/common/appPaths.js';
+import { programs } from '../../app/common/files/appPaths.js';
 import { waitFor } from './wait.js';
 
 export interface RunningNode {

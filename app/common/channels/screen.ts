@@ -2,6 +2,7 @@
 // patches. The types stay in screenTypes.ts, which the page imports without any package; the
 // schemas here are held to them in both directions, so neither can change alone.
 import * as v from 'valibot';
+import { Count, same } from './check.js';
 import type {
   Category as CategoryType,
   CellAction as CellActionType,
@@ -11,8 +12,7 @@ import type {
   Snapshot as SnapshotType,
   TableSource as TableSourceType,
   TableWindow as TableWindowType,
-} from '../screenTypes.js';
-import { Count, same } from './check.js';
+} from './screenTypes.js';
 
 export const CellAction = v.picklist(['viewError', 'viewMediaInfo']);
 same<v.InferOutput<typeof CellAction>, CellActionType>(true);

@@ -4,12 +4,12 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
-import { appRoot } from '../../common/appPaths.js';
-import { dataPath } from '../../common/dataFolder.js';
-import type { Installation } from '../../common/installation.js';
-import { probeFile } from '../../common/probe.js';
-import { BENCHMARK_SAMPLE_PATH, statusServerAddress } from '../../common/statusServerAddress.js';
-import { getFFprobePath } from '../../common/tools.js';
+import { appRoot } from '../../common/files/appPaths.js';
+import { dataPath } from '../../common/files/dataFolder.js';
+import { probeFile } from '../../common/media/probe.js';
+import { getFFprobePath } from '../../common/media/tools.js';
+import type { Installation } from '../../common/settings/installation.js';
+import { BENCHMARK_SAMPLE_PATH, statusServerAddress } from '../../common/settings/statusServerAddress.js';
 import type { MainWindow } from '../core/mainWindow.js';
 import type { RunState } from '../run/runState.js';
 import { loadBenchmarkSettings } from './benchmarkSettings.js';

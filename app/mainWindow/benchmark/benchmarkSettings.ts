@@ -1,6 +1,6 @@
 // The fixed settings of a benchmark run, written into the controls when it starts. They stay on
 // screen afterwards, so the next full save keeps them in the selected slot.
-import type { ElementState } from '../../common/screenTypes.js';
+import type { ElementState } from '../../common/channels/screenTypes.js';
 import type { Screen } from '../core/screen.js';
 
 export const BENCH_FILE_TYPES = 'mp4,mkv,mov,m4v,mpg,mpeg,avi,flv,webm,wmv,vob,evo,mts,m2ts,ts,iso,';

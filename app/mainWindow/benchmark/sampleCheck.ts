@@ -1,7 +1,7 @@
 // Whether a probed file is the benchmark's sample: its properties, in the probe's order, against
 // the template with one running position.
 import type { ProbeInfo } from '../../common/channels/workerAnalyser.js';
-import { propertyText } from '../../common/propertyText.js';
+import { propertyText } from '../../common/media/propertyText.js';
 
 export function matchesTemplate(info: ProbeInfo, template: readonly string[]): boolean {
   let at = 0;

@@ -1,7 +1,7 @@
 // Console lines: shown in the pane and, unless pane-only, appended to the master log at once.
 import { appendFileSync } from 'node:fs';
-import type { ConsoleLine } from '../../common/screenTypes.js';
-import { logStamp, timeStamp } from '../../common/stamps.js';
+import type { ConsoleLine } from '../../common/channels/screenTypes.js';
+import { logStamp, timeStamp } from '../../common/text/stamps.js';
 import type { Clock } from './clock.js';
 import type { Screen } from './screen.js';
 

@@ -3,7 +3,7 @@
 // meanwhile. The first answer from any browser wins.
 import { readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import type { DialogState } from '../../common/screenTypes.js';
+import type { DialogState } from '../../common/channels/screenTypes.js';
 import type { Screen } from './screen.js';
 
 export interface Dialogs {

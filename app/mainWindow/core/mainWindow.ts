@@ -1,7 +1,6 @@
 // The main window process's state and wiring, independent of how it talks to the host, so
 // tests can drive it in-process with an injected clock, home folder and platform.
 import { join } from 'node:path';
-import { pagesDir } from '../../common/appPaths.js';
 import type { BrowserInput, ControlChange } from '../../common/channels/browserHost.js';
 import { parseMessage, refusal } from '../../common/channels/check.js';
 import {
@@ -14,13 +13,14 @@ import {
   type TrayImage,
   type WindowInfo,
 } from '../../common/channels/hostMain.js';
-import { dataFolder, dataPath, homeFolder, prepareDataFolder } from '../../common/dataFolder.js';
-import type { Installation, RunKind } from '../../common/installation.js';
-import { setAsideLeftovers } from '../../common/outputJournal.js';
-import type { Platform } from '../../common/platform.js';
-import type { CellAction } from '../../common/screenTypes.js';
-import { dateStamp, timeStamp } from '../../common/stamps.js';
-import { isWebAddress } from '../../common/webAddress.js';
+import type { CellAction } from '../../common/channels/screenTypes.js';
+import { pagesDir } from '../../common/files/appPaths.js';
+import { dataFolder, dataPath, homeFolder, prepareDataFolder } from '../../common/files/dataFolder.js';
+import { setAsideLeftovers } from '../../common/files/outputJournal.js';
+import type { Platform } from '../../common/processes/platform.js';
+import type { Installation, RunKind } from '../../common/settings/installation.js';
+import { isWebAddress } from '../../common/settings/webAddress.js';
+import { dateStamp, timeStamp } from '../../common/text/stamps.js';
 import type { Clock, Disposable } from './clock.js';
 import { createConsole, type UpdateConsole } from './console.js';
 import { createDialogs, type Dialogs } from './dialogs.js';

@@ -3,7 +3,7 @@
 // their own get one by their order (`lang-N`); the page script numbers them the same way.
 import { readFileSync } from 'node:fs';
 import { type HTMLElement, parse } from 'node-html-parser';
-import type { ElementState } from '../../common/screenTypes.js';
+import type { ElementState } from '../../common/channels/screenTypes.js';
 import type { PageElement } from './screen.js';
 
 function initialState(el: HTMLElement): ElementState {

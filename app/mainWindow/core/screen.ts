@@ -16,7 +16,7 @@ import type {
   TableState,
   TableWindow,
   WorkerArea,
-} from '../../common/screenTypes.js';
+} from '../../common/channels/screenTypes.js';
 import type { Clock, Disposable } from './clock.js';
 
 export const CONSOLE_LIMIT = 199;

@@ -1,6 +1,6 @@
 // Asks the status server for the newest published version, once per page load.
-import type { Platform } from '../../common/platform.js';
-import { statusServerAddress } from '../../common/statusServerAddress.js';
+import type { Platform } from '../../common/processes/platform.js';
+import { statusServerAddress } from '../../common/settings/statusServerAddress.js';
 
 export const APP_VERSION = '2.1.5';
 export const LABEL_RED = '#ef435d';

@@ -1,7 +1,7 @@
 // The page's own title bar and menu: placement for the platform, the buttons that can act in
 // this window mode, and their actions.
 import type { MainToHost, WindowInfo } from '../../common/channels/hostMain.js';
-import type { Platform } from '../../common/platform.js';
+import type { Platform } from '../../common/processes/platform.js';
 import type { Dialogs } from './dialogs.js';
 import type { Screen } from './screen.js';
 

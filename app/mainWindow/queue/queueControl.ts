@@ -1,7 +1,7 @@
 // Steering a run: pause (running items finish, no new one starts), continue, stop (every
 // worker's processes end at once) and cancel one worker's item; and emptying the two caches.
 import { writeFileSync } from 'node:fs';
-import { dataPath } from '../../common/dataFolder.js';
+import { dataPath } from '../../common/files/dataFolder.js';
 import type { MainWindow } from '../core/mainWindow.js';
 import type { Runs } from '../run/runState.js';
 import type { WorkerPool } from '../run/workerPool.js';

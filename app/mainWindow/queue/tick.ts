@@ -2,12 +2,12 @@
 // the duties of a running queue (priority, status report, duration, stall watchdog, end of
 // run), and folder watching's next scan.
 import { fork } from 'node:child_process';
-import { programs } from '../../common/appPaths.js';
 import { parseMessage } from '../../common/channels/check.js';
 import { type MainToPriority, priorityToMain } from '../../common/channels/mainPriority.js';
-import { insideDailyWindow } from '../../common/dailyWindow.js';
-import { priorityCommand, priorityTool } from '../../common/priority.js';
-import { processTrees } from '../../common/processTree.js';
+import { programs } from '../../common/files/appPaths.js';
+import { priorityCommand, priorityTool } from '../../common/processes/priority.js';
+import { processTrees } from '../../common/processes/processTree.js';
+import { insideDailyWindow } from '../../common/text/dailyWindow.js';
 import type { MainWindow } from '../core/mainWindow.js';
 import type { StatusReports } from '../remote/statusReports.js';
 import type { RunCompletion } from '../run/runCompletion.js';

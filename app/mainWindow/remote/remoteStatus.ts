@@ -1,6 +1,6 @@
 // Remote monitoring: a status report of the run's state at the moment of sending, fire and
 // forget, and the Launch button that opens the status page of this installation's key.
-import { statusServerAddress } from '../../common/statusServerAddress.js';
+import { statusServerAddress } from '../../common/settings/statusServerAddress.js';
 import type { MainWindow } from '../core/mainWindow.js';
 import type { Runs } from '../run/runState.js';
 import { validApiKey } from '../run/validation.js';

@@ -1,6 +1,6 @@
 // The body of one status report: its members in their order, those never set left out, and
 // the two markup fragments the status page shows.
-import { escapeHtml } from '../../common/escapeHtml.js';
+import { escapeHtml } from '../../common/text/escapeHtml.js';
 import type { ExportedCounts } from '../run/runState.js';
 
 export const HIGHLIGHT = '#66ccff';

@@ -1,9 +1,9 @@
 // The item assignment of one queue index, built from the screen at the moment the worker asks:
 // settings changed during a run apply to the items handed out after the change.
 import type { ItemFields, WorkerRunMode } from '../../common/channels/coordinatorWorker.js';
-import type { Installation } from '../../common/installation.js';
-import type { Platform } from '../../common/platform.js';
-import { getFFmpegCLIPath, getHandBrakeCLIPath } from '../../common/tools.js';
+import { getFFmpegCLIPath, getHandBrakeCLIPath } from '../../common/media/tools.js';
+import type { Platform } from '../../common/processes/platform.js';
+import type { Installation } from '../../common/settings/installation.js';
 import type { Screen } from '../core/screen.js';
 import type { RunState } from './runState.js';
 

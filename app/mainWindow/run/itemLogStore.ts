@@ -2,7 +2,7 @@
 // in memory: a thorough check's log can be megabytes. They go to one file per page load,
 // with their offsets kept here, and are read back one at a time when asked for.
 import { closeSync, openSync, readdirSync, readSync, rmSync, statSync, writeSync } from 'node:fs';
-import { dataPath } from '../../common/dataFolder.js';
+import { dataPath } from '../../common/files/dataFolder.js';
 
 export interface ItemLogStore {
   /** Adds the log of the next result; returns its result number. */

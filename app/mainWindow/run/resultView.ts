@@ -1,7 +1,7 @@
 // How a worker's result is counted and shown: its counter, its category in the tables, its
 // status cell and the progress line of its worker area.
 import type { ResultStatus } from '../../common/channels/coordinatorWorker.js';
-import type { Category, Cell } from '../../common/screenTypes.js';
+import type { Category, Cell } from '../../common/channels/screenTypes.js';
 
 export const LIGHT_BLUE = '#66ccff';
 export const RED = '#ff2d2d';

@@ -1,7 +1,7 @@
 // The end of a run: the tick's end-of-run test and the completion that deletes marked
 // sources, shows the results and writes the summary line.
 import { appendFileSync, existsSync, rmSync } from 'node:fs';
-import { dataPath } from '../../common/dataFolder.js';
+import { dataPath } from '../../common/files/dataFolder.js';
 import type { BenchmarkRun } from '../benchmark/benchmark.js';
 import type { MainWindow } from '../core/mainWindow.js';
 import type { EmailAlerts } from '../email/emailAlerts.js';

@@ -1,9 +1,9 @@
 // Starting a run: announce it, reset the monitoring area and the run state, check the
 // settings in their order, hold for the daily window, save, and hand the job to a scanner.
 import { writeFileSync } from 'node:fs';
-import { insideDailyWindow } from '../../common/dailyWindow.js';
-import { dataPath } from '../../common/dataFolder.js';
-import { setAsideLeftovers } from '../../common/outputJournal.js';
+import { dataPath } from '../../common/files/dataFolder.js';
+import { setAsideLeftovers } from '../../common/files/outputJournal.js';
+import { insideDailyWindow } from '../../common/text/dailyWindow.js';
 import type { BenchmarkRun } from '../benchmark/benchmark.js';
 import type { Disposable } from '../core/clock.js';
 import type { MainWindow } from '../core/mainWindow.js';

@@ -247,7 +247,7 @@ export interface RunState {
   /** The queue index each worker has in hand, by worker number - 1; -1 when none. */
   inHand: number[];
   /** The probe button of each queue index, reused in the output table. */
-  probeCells: (import('../../common/screenTypes.js').Cell | undefined)[];
+  probeCells: (import('../../common/channels/screenTypes.js').Cell | undefined)[];
   /** Whether each worker has been answered queue exhausted (or ended, which counts the same). */
   answered: boolean[];
   /** Set by a stop: its workers' ends are not results. */

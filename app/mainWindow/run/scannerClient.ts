@@ -4,7 +4,6 @@
 
 import { type ChildProcess, fork } from 'node:child_process';
 import { appendFileSync, writeFileSync } from 'node:fs';
-import { programs } from '../../common/appPaths.js';
 import { describeMessage, parseMessage } from '../../common/channels/check.js';
 import {
   type JobDescription,
@@ -12,7 +11,8 @@ import {
   type ScannerToMain,
   scannerToMain,
 } from '../../common/channels/mainScanner.js';
-import { killTree } from '../../common/processTree.js';
+import { programs } from '../../common/files/appPaths.js';
+import { killTree } from '../../common/processes/processTree.js';
 import type { MainWindow } from '../core/mainWindow.js';
 import type { Job, ScannerLauncher } from './runStart.js';
 import { type QueueBuilder, queueBuilder, type RunState, type Runs } from './runState.js';

@@ -20,7 +20,7 @@ import {
   RUN_ALIVE_SECONDS,
   runAliveKey,
 } from '../../common/channels/sharedQueue.js';
-import { queueConnection, shownAddress, watchConnections } from '../../common/queueAddress.js';
+import { queueConnection, shownAddress, watchConnections } from '../../common/settings/queueAddress.js';
 
 export interface SharedQueueListener {
   progress(index: number, p: JobProgress): void;

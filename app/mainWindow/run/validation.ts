@@ -3,8 +3,8 @@
 import { existsSync, mkdirSync, realpathSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { RunMode } from '../../common/channels/mainScanner.js';
-import { isTimeText } from '../../common/dailyWindow.js';
-import { type Platform, separatorFor } from '../../common/platform.js';
+import { type Platform, separatorFor } from '../../common/processes/platform.js';
+import { isTimeText } from '../../common/text/dailyWindow.js';
 
 export type { RunMode };
 

@@ -6,7 +6,6 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { appendFileSync } from 'node:fs';
 import { hostname } from 'node:os';
-import { programs } from '../../common/appPaths.js';
 import { describeMessage, parseMessage, refusal } from '../../common/channels/check.js';
 import {
   type CoordinatorToWorker,
@@ -14,12 +13,13 @@ import {
   type WorkerToCoordinator,
   workerToCoordinator,
 } from '../../common/channels/coordinatorWorker.js';
+import type { Cell } from '../../common/channels/screenTypes.js';
 import type { JobProgress, JobReturn } from '../../common/channels/sharedQueue.js';
-import { dataPath } from '../../common/dataFolder.js';
-import type { Installation } from '../../common/installation.js';
-import { killTree } from '../../common/processTree.js';
-import { shownAddress } from '../../common/queueAddress.js';
-import type { Cell } from '../../common/screenTypes.js';
+import { programs } from '../../common/files/appPaths.js';
+import { dataPath } from '../../common/files/dataFolder.js';
+import { killTree } from '../../common/processes/processTree.js';
+import type { Installation } from '../../common/settings/installation.js';
+import { shownAddress } from '../../common/settings/queueAddress.js';
 import type { MainWindow } from '../core/mainWindow.js';
 import { updateGraph } from '../views/chart.js';
 import { showTimer } from '../views/timerDisplay.js';

@@ -2,7 +2,7 @@
 // the selected slot, and saving the screen back (full or selection-only).
 import { randomInt } from 'node:crypto';
 import { posix, win32 } from 'node:path';
-import { dataPath } from '../../common/dataFolder.js';
+import { dataPath } from '../../common/files/dataFolder.js';
 import type { MainWindow } from '../core/mainWindow.js';
 import { APP_VERSION } from '../core/versionCheck.js';
 import { FIELDS, type Field } from './configFields.js';

@@ -2,7 +2,7 @@
 // text, button labels as they stand.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { PageLanguage } from '../../common/screenTypes.js';
+import type { PageLanguage } from '../../common/channels/screenTypes.js';
 import type { MainWindow } from '../core/mainWindow.js';
 import type { PageElement } from '../core/screen.js';
 

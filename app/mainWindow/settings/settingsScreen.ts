@@ -2,7 +2,7 @@
 // hide, the delete-source warning, help texts in the console pane, the per-second refresh of
 // counts and notices, the folder pickers and the top area's links.
 import { existsSync } from 'node:fs';
-import type { Installation } from '../../common/installation.js';
+import type { Installation } from '../../common/settings/installation.js';
 import type { MainWindow } from '../core/mainWindow.js';
 
 export const TABS: Record<string, string> = {

@@ -4,7 +4,7 @@ import { realpathSync, statSync } from 'node:fs';
 import { isAbsolute, relative } from 'node:path';
 import { refusal } from '../../common/channels/check.js';
 import { BROWSER_INPUT, type ChildWindowKind, type FromChildWindow } from '../../common/channels/hostMain.js';
-import { dataFolder } from '../../common/dataFolder.js';
+import { dataFolder } from '../../common/files/dataFolder.js';
 import type { MainWindow } from '../core/mainWindow.js';
 import { listFiles } from './fileBrowser.js';
 import { createMediaInfo } from './mediaInfo.js';

@@ -2,10 +2,10 @@
 // probe ends. Probes run in media analyser processes, a few at a time, never in this process.
 import { fork } from 'node:child_process';
 import { availableParallelism } from 'node:os';
-import { programs } from '../../common/appPaths.js';
 import { parseMessage } from '../../common/channels/check.js';
 import { analyserToWorker, type ProbeInfo } from '../../common/channels/workerAnalyser.js';
-import { propertyText } from '../../common/propertyText.js';
+import { programs } from '../../common/files/appPaths.js';
+import { propertyText } from '../../common/media/propertyText.js';
 
 export const PROBE_ERROR = 'FFprobe encountered an error while reading the file. Error: ';
 

@@ -1,5 +1,5 @@
 // The ring chart of results and the bars of old and new size, and the duration format.
-import type { ChartData } from '../../common/screenTypes.js';
+import type { ChartData } from '../../common/channels/screenTypes.js';
 import type { Screen } from '../core/screen.js';
 import type { ExportedCounts, RunState } from '../run/runState.js';
 

@@ -1,6 +1,6 @@
 // The queue and output views: the queue table of the current run with its tick boxes, the
 // output table that grows for the page's lifetime, their filters and the selection buttons.
-import type { Category, Cell } from '../../common/screenTypes.js';
+import type { Category, Cell } from '../../common/channels/screenTypes.js';
 import type { MainWindow } from '../core/mainWindow.js';
 import type { RowChange, RowSource } from '../core/screen.js';
 import type { Queue, RunState } from '../run/runState.js';

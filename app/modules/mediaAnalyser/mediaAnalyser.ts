@@ -1,11 +1,11 @@
 // The media analyser: probes one file with ffprobe for a worker, answers once and exits.
 import { parseMessage } from '../../common/channels/check.js';
 import { type AnalyserToWorker, workerToAnalyser } from '../../common/channels/workerAnalyser.js';
-import { installLastResort, sendToParent } from '../../common/childProgram.js';
-import { loadInstallation } from '../../common/installation.js';
-import { currentPlatform } from '../../common/platform.js';
-import { probeFile } from '../../common/probe.js';
-import { getFFprobePath } from '../../common/tools.js';
+import { probeFile } from '../../common/media/probe.js';
+import { getFFprobePath } from '../../common/media/tools.js';
+import { installLastResort, sendToParent } from '../../common/processes/childProgram.js';
+import { currentPlatform } from '../../common/processes/platform.js';
+import { loadInstallation } from '../../common/settings/installation.js';
 
 const send = (m: AnalyserToWorker): Promise<void> => sendToParent(m);
 

@@ -2,8 +2,8 @@
 // listing is injected so that the Windows and macOS forms can be walked on Linux.
 import { readdirSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
-import type { Platform } from '../../common/platform.js';
-import { separatorFor } from '../../common/platform.js';
+import type { Platform } from '../../common/processes/platform.js';
+import { separatorFor } from '../../common/processes/platform.js';
 
 /** One folder entry; `isDirectory` is false for a symbolic link, whatever it points to. */
 export interface FolderEntry {

@@ -3,8 +3,8 @@
 // gets it.
 import { parseMessage } from '../../common/channels/check.js';
 import { mainToScanner, type ScannerToMain } from '../../common/channels/mainScanner.js';
-import { installLastResort, sendToParent } from '../../common/childProgram.js';
-import { currentPlatform } from '../../common/platform.js';
+import { installLastResort, sendToParent } from '../../common/processes/childProgram.js';
+import { currentPlatform } from '../../common/processes/platform.js';
 import { diskFileSystem, scan } from './queueBuilder.js';
 
 const send = (m: ScannerToMain): Promise<void> => sendToParent(m);

@@ -10,9 +10,9 @@ import type {
   ScannerToMain,
   SkipOrCopy,
 } from '../../common/channels/mainScanner.js';
-import { dataPath } from '../../common/dataFolder.js';
-import type { Platform } from '../../common/platform.js';
-import { separatorFor } from '../../common/platform.js';
+import { dataPath } from '../../common/files/dataFolder.js';
+import type { Platform } from '../../common/processes/platform.js';
+import { separatorFor } from '../../common/processes/platform.js';
 import type { ListFolder } from './folderWalk.js';
 import { folderWalk, listFolder, normaliseFolder } from './folderWalk.js';
 import {

@@ -6,9 +6,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { parseMessage } from '../../common/channels/check.js';
 import { CANCELLED, type ShellToWorker, workerToShell } from '../../common/channels/workerShell.js';
-import { currentPlatform } from '../../common/platform.js';
-import { killTree } from '../../common/processTree.js';
-import { shellInvocation } from '../../common/shellInvocation.js';
+import { currentPlatform } from '../../common/processes/platform.js';
+import { killTree } from '../../common/processes/processTree.js';
+import { shellInvocation } from '../../common/processes/shellInvocation.js';
 import { guardedInvocation } from './groupGuard.js';
 
 const platform = currentPlatform();

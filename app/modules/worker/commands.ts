@@ -1,6 +1,6 @@
 // The command lines that run HandBrakeCLI and FFmpeg for one item (conversion, health check,
 // repair), for each OS.
-import { currentPlatform, type Platform } from '../../common/platform.js';
+import { currentPlatform, type Platform } from '../../common/processes/platform.js';
 import { shellArgument } from './quoting.js';
 
 export type Tool = 'handbrake' | 'ffmpeg';

@@ -1,8 +1,8 @@
 // What a failed item does beside its result: the apostrophe hint and the move of a corrupt
 // source, shared by the outcome of a command and of a repair.
 
-import { moveFile } from '../../common/fileMoves.js';
-import { separatorFor } from '../../common/platform.js';
+import { moveFile } from '../../common/files/fileMoves.js';
+import { separatorFor } from '../../common/processes/platform.js';
 import { apostropheHintLine, NOTES } from './itemLog.js';
 import { splitPath } from './mediaFiles.js';
 import { consoleLine, type Item, type WorkerPort } from './workerPort.js';

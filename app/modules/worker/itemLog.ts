@@ -1,9 +1,9 @@
 // The lines a worker has appended to the logs and caches of the data folder, and the notes that
 // outcome handling adds to an item log. Logs end lines with CR LF on every OS, caches with LF.
 import { posix, win32 } from 'node:path';
-import { dataPath } from '../../common/dataFolder.js';
-import type { Platform } from '../../common/platform.js';
-import { dateStamp, logStamp, timeStamp } from '../../common/stamps.js';
+import { dataPath } from '../../common/files/dataFolder.js';
+import type { Platform } from '../../common/processes/platform.js';
+import { dateStamp, logStamp, timeStamp } from '../../common/text/stamps.js';
 
 const CRLF = '\r\n';
 

@@ -1,7 +1,7 @@
 // What a worker derives from one item assignment before anything runs: the tool, the paths
 // with the source's container, the command line and the start of the item log.
 import type { ItemFields } from '../../common/channels/coordinatorWorker.js';
-import type { Platform } from '../../common/platform.js';
+import type { Platform } from '../../common/processes/platform.js';
 import { conversionCommand, healthCheckCommand, type Tool } from './commands.js';
 
 export interface ItemState {

@@ -4,8 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { type ItemFields, PROPERTY_FILTER_SKIP } from '../../common/channels/coordinatorWorker.js';
 import type { ProbeInfo } from '../../common/channels/workerAnalyser.js';
-import { closeOutput, openOutput } from '../../common/outputJournal.js';
-import { firstStreamProperty } from '../../common/probe.js';
+import { closeOutput, openOutput } from '../../common/files/outputJournal.js';
+import { firstStreamProperty } from '../../common/media/probe.js';
 import { commandListLine, consoleOutputLog, describeError, logPath, pauseFlagPath } from './itemLog.js';
 import { itemLogStart, itemState } from './itemState.js';
 import { sizeOf } from './mediaFiles.js';

@@ -1,9 +1,9 @@
-// Replacements and sizes of media files; moves and copies are app/common/fileMoves.ts.
+// Replacements and sizes of media files; moves and copies are app/common/files/fileMoves.ts.
 
 import { statSync, unlinkSync } from 'node:fs';
-import { moveFile } from '../../common/fileMoves.js';
-import type { Platform } from '../../common/platform.js';
-import { separatorFor } from '../../common/platform.js';
+import { moveFile } from '../../common/files/fileMoves.js';
+import type { Platform } from '../../common/processes/platform.js';
+import { separatorFor } from '../../common/processes/platform.js';
 
 /** Size in bytes, or undefined when the file cannot be read (missing, vanished). */
 export function sizeOf(path: string): number | undefined {

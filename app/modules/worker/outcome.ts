@@ -4,9 +4,9 @@
 // pause check afterwards.
 import { appendFileSync, existsSync } from 'node:fs';
 import { CANCELLED, type Cancelled, type ExitStatus } from '../../common/channels/workerShell.js';
-import { copyFile, moveAsidePartial, moveFile } from '../../common/fileMoves.js';
-import { loadInstallation } from '../../common/installation.js';
-import { getFFprobePath } from '../../common/tools.js';
+import { copyFile, moveAsidePartial, moveFile } from '../../common/files/fileMoves.js';
+import { getFFprobePath } from '../../common/media/tools.js';
+import { loadInstallation } from '../../common/settings/installation.js';
 import { apostropheHint, moveCorruptedFile } from './failedItem.js';
 import {
   describeError,

@@ -1,6 +1,6 @@
 // The property filters and the size filter that decide whether a probed item is processed.
 import type { ProbeGroup, ProbeInfo } from '../../common/channels/workerAnalyser.js';
-import { propertyText } from '../../common/propertyText.js';
+import { propertyText } from '../../common/media/propertyText.js';
 
 export const NOT_INCLUDED_REASON = "Excluded, does not meet 'Include' conditions";
 export const BELOW_MINIMUM_REASON = 'File below minimum MB size ';

@@ -1,7 +1,7 @@
 // Writing one text as one argument of a command line for the OS shell (cmd on Windows, sh
 // elsewhere), so that every character reaches the program literally and none of them can change
 // what the command does.
-import type { Platform } from '../../common/platform.js';
+import type { Platform } from '../../common/processes/platform.js';
 
 /**
  * sh: enclosed in apostrophes, inside which nothing is special; an apostrophe closes the quote,

@@ -1,7 +1,6 @@
 // The worker: asks the coordinator for items and handles one at a time through its child
 // processes (media analyser, shell runner, repair runner). Its only argument is its number.
 import { type ChildProcess, fork, spawn } from 'node:child_process';
-import { programs } from '../../common/appPaths.js';
 import { parseMessage } from '../../common/channels/check.js';
 import {
   type CoordinatorToWorker,
@@ -17,14 +16,15 @@ import {
   shellToWorker,
   type WorkerToShell,
 } from '../../common/channels/workerShell.js';
-import { homeFolder } from '../../common/dataFolder.js';
-import { loadInstallation } from '../../common/installation.js';
-import { setAsideOpenOutputs } from '../../common/outputJournal.js';
-import { currentPlatform } from '../../common/platform.js';
-import { probeFile } from '../../common/probe.js';
-import { endGroup, killDescendants } from '../../common/processTree.js';
-import { shellInvocation } from '../../common/shellInvocation.js';
-import { getFFprobePath } from '../../common/tools.js';
+import { programs } from '../../common/files/appPaths.js';
+import { homeFolder } from '../../common/files/dataFolder.js';
+import { setAsideOpenOutputs } from '../../common/files/outputJournal.js';
+import { probeFile } from '../../common/media/probe.js';
+import { getFFprobePath } from '../../common/media/tools.js';
+import { currentPlatform } from '../../common/processes/platform.js';
+import { endGroup, killDescendants } from '../../common/processes/processTree.js';
+import { shellInvocation } from '../../common/processes/shellInvocation.js';
+import { loadInstallation } from '../../common/settings/installation.js';
 import { describeError } from './itemLog.js';
 import { checkifQueuePause, failItem, processItem } from './itemSteps.js';
 import { shellArgument } from './quoting.js';

@@ -4,7 +4,7 @@
 import type { ResultStatus, WorkerMessageBody } from '../../common/channels/coordinatorWorker.js';
 import type { ProbeInfo } from '../../common/channels/workerAnalyser.js';
 import type { Cancelled, ExitStatus } from '../../common/channels/workerShell.js';
-import type { Platform } from '../../common/platform.js';
+import type { Platform } from '../../common/processes/platform.js';
 import type { ItemState } from './itemState.js';
 
 export type Runner = 'shell' | 'repair';

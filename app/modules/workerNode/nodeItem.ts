@@ -3,8 +3,8 @@
 // into those passed on while the item runs and those recorded once with its result.
 import type { ItemFields, WorkerMessageBody } from '../../common/channels/coordinatorWorker.js';
 import type { JobRecord, RunningMessage } from '../../common/channels/sharedQueue.js';
-import { dataFolder } from '../../common/dataFolder.js';
-import { type PrefixPair, toMainPath, toMainText, toNodePath } from '../../common/pathMap.js';
+import { dataFolder } from '../../common/files/dataFolder.js';
+import { type PrefixPair, toMainPath, toMainText, toNodePath } from '../../common/files/pathMap.js';
 
 export interface NodeTools {
   handBrakeCliPath: string;

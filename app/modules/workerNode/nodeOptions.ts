@@ -3,8 +3,8 @@
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { type PrefixPair, parsePrefixPair } from '../../common/pathMap.js';
-import { checkQueueAddress } from '../../common/queueAddress.js';
+import { type PrefixPair, parsePrefixPair } from '../../common/files/pathMap.js';
+import { checkQueueAddress } from '../../common/settings/queueAddress.js';
 
 export interface NodeOptions {
   queue: string;

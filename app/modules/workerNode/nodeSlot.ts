@@ -12,9 +12,9 @@ import {
   workerToCoordinator,
 } from '../../common/channels/coordinatorWorker.js';
 import type { JobRecord, JobReturn, RunningMessage } from '../../common/channels/sharedQueue.js';
-import type { PrefixPair } from '../../common/pathMap.js';
-import { currentPlatform } from '../../common/platform.js';
-import { killTree } from '../../common/processTree.js';
+import type { PrefixPair } from '../../common/files/pathMap.js';
+import { currentPlatform } from '../../common/processes/platform.js';
+import { killTree } from '../../common/processes/processTree.js';
 import { sortMessage } from './nodeItem.js';
 
 type ItemResult = NonNullable<JobReturn['result']>;

@@ -5,7 +5,6 @@
 // left and starts afresh.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { type Job, UnrecoverableError, Worker } from 'bullmq';
-import { programs } from '../../common/appPaths.js';
 import { parseMessage } from '../../common/channels/check.js';
 import {
   CONTROL_CHANNEL,
@@ -16,13 +15,14 @@ import {
   QUEUE_NAME,
   runAliveKey,
 } from '../../common/channels/sharedQueue.js';
-import { createDataFolders, createLogFiles, dataPath } from '../../common/dataFolder.js';
-import { moveAsidePartial } from '../../common/fileMoves.js';
-import { loadInstallation } from '../../common/installation.js';
-import { setAsideOpenOutputs } from '../../common/outputJournal.js';
-import { currentPlatform } from '../../common/platform.js';
-import { queueConnection, shownAddress, watchConnections } from '../../common/queueAddress.js';
-import { getFFmpegCLIPath, getHandBrakeCLIPath } from '../../common/tools.js';
+import { programs } from '../../common/files/appPaths.js';
+import { createDataFolders, createLogFiles, dataPath } from '../../common/files/dataFolder.js';
+import { moveAsidePartial } from '../../common/files/fileMoves.js';
+import { setAsideOpenOutputs } from '../../common/files/outputJournal.js';
+import { getFFmpegCLIPath, getHandBrakeCLIPath } from '../../common/media/tools.js';
+import { currentPlatform } from '../../common/processes/platform.js';
+import { loadInstallation } from '../../common/settings/installation.js';
+import { queueConnection, shownAddress, watchConnections } from '../../common/settings/queueAddress.js';
 import { fieldsForNode } from './nodeItem.js';
 import { parseNodeOptions } from './nodeOptions.js';
 import { NodeSlot, type SlotJob } from './nodeSlot.js';

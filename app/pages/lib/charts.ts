@@ -11,7 +11,7 @@ import {
   type Plugin,
   Tooltip,
 } from 'chart.js';
-import type { ChartData } from '../../common/screenTypes.js';
+import type { ChartData } from '../../common/channels/screenTypes.js';
 
 Chart.register(
   DoughnutController,

@@ -2,7 +2,14 @@
 // no more than a screenful. Rows hidden by the filters take no place. A table of many rows
 // keeps them in the main window: the page knows their counts and asks for the rows it shows.
 import type { BrowserToHost } from '../../common/channels/browserHost.js';
-import type { Category, Cell, Patch, TableRow, TableSource, TableWindow } from '../../common/screenTypes.js';
+import type {
+  Category,
+  Cell,
+  Patch,
+  TableRow,
+  TableSource,
+  TableWindow,
+} from '../../common/channels/screenTypes.js';
 
 const ROW_HEIGHT = 24;
 const OVERSCAN = 8;

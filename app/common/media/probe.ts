@@ -1,6 +1,6 @@
 // Running ffprobe on one file and turning its output into the probe information.
 import { execFile } from 'node:child_process';
-import type { ProbeGroup, ProbeInfo, ProbeValue } from './channels/workerAnalyser.js';
+import type { ProbeGroup, ProbeInfo, ProbeValue } from '../channels/workerAnalyser.js';
 
 export type ProbeOutcome = { ok: true; info: ProbeInfo } | { ok: false; error: string };
 

@@ -3,9 +3,9 @@
 // on macOS and beside the application on Windows, and FFmpeg and ffprobe through the command
 // search path.
 import { win32 } from 'node:path';
-import { appRoot } from './appPaths.js';
-import type { Installation } from './installation.js';
-import type { Platform } from './platform.js';
+import { appRoot } from '../files/appPaths.js';
+import type { Platform } from '../processes/platform.js';
+import type { Installation } from '../settings/installation.js';
 
 type ToolSettings = Pick<Installation, 'handBrakeCLI' | 'ffmpeg' | 'ffprobe'>;
 

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 const here = dirname(fileURLToPath(import.meta.url));
 
 /** The folder holding package.json and installation.json. */
-export const appRoot = resolve(here, '..', '..', '..');
+export const appRoot = resolve(here, '..', '..', '..', '..');
 /** Compiled programs (dist/app). */
 export const builtApp = join(appRoot, 'dist', 'app');
 /** Pages, styles and bundled client scripts as served. */

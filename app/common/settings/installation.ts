@@ -2,7 +2,7 @@
 // installation.json, with QUILLMOOR_* environment overrides. Read in this module only.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { appRoot, hasSources, translationsDir } from './appPaths.js';
+import { appRoot, hasSources, translationsDir } from '../files/appPaths.js';
 
 export type WindowMode = 'auto' | 'app' | 'browser' | 'none';
 export type RunKind = 'production' | 'development';

@@ -1,6 +1,6 @@
 // A stream property as one text, the form the property filters, the media information viewer and
 // the benchmark's sample check share.
-import type { ProbeValue } from './channels/workerAnalyser.js';
+import type { ProbeValue } from '../channels/workerAnalyser.js';
 
 /**
  * Written for a property whose value is itself a group of properties (a stream's
