@@ -12,8 +12,46 @@ const own = (name, path, allowed) => ({
   },
 });
 
+// The main window's rooms, each above the rooms it may import: the run's state below the concerns
+// that read it, the core below them all. Only the wiring (application.ts) and the process entry
+// see every room, and no room imports the wiring.
+const mainWindowRooms = {
+  core: [],
+  state: [],
+  settings: ['core', 'state'],
+  viewers: ['core', 'state'],
+  views: ['core', 'state'],
+  email: ['core', 'state', 'settings', 'views'],
+  remote: ['core', 'state', 'settings', 'views'],
+  benchmark: ['core', 'state', 'settings', 'views'],
+  workers: ['core', 'state', 'settings', 'views'],
+  run: ['core', 'state', 'settings', 'views', 'workers'],
+  queue: ['core', 'state', 'settings', 'views', 'workers', 'run'],
+};
+const roomRules = Object.entries(mainWindowRooms).map(([room, below]) => ({
+  name: `main-window-${room}-imports-downward`,
+  severity: 'error',
+  comment: `app/mainWindow/${room} imports only ${below.length ? below.join(', ') : 'itself'} of the main window`,
+  from: { path: `^app/mainWindow/${room}/` },
+  to: {
+    path: '^app/mainWindow/',
+    pathNot: [`^app/mainWindow/${room}/`, ...below.map((b) => `^app/mainWindow/${b}/`)],
+  },
+}));
+
 module.exports = {
   forbidden: [
+    ...roomRules,
+    {
+      name: 'main-window-rooms-known',
+      severity: 'error',
+      comment: 'a new folder of the main window needs its own place among the rooms above',
+      from: {
+        path: '^app/mainWindow/[^/]+/',
+        pathNot: `^app/mainWindow/(${Object.keys(mainWindowRooms).join('|')})/`,
+      },
+      to: { path: '^app/mainWindow/' },
+    },
     { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
     {
       name: 'common-stands-alone',
@@ -26,6 +64,7 @@ module.exports = {
     own('main-window-through-common', 'app/mainWindow/', []),
     own('scanner-through-common', 'app/modules/scanner/', []),
     own('worker-through-common', 'app/modules/worker/', []),
+    own('worker-node-through-common', 'app/modules/workerNode/', []),
     own('shell-runner-through-common', 'app/modules/shellRunner/', []),
     own('media-analyser-through-common', 'app/modules/mediaAnalyser/', []),
     own('priority-through-common', 'app/modules/priority/', []),

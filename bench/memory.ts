@@ -4,7 +4,7 @@
 import { programPath } from '../app/common/files/appPaths.js';
 import { createApplication } from '../app/mainWindow/application.js';
 import { systemClock } from '../app/mainWindow/core/clock.js';
-import { newRunState, queueOf } from '../app/mainWindow/run/runState.js';
+import { newRunState, queueOf } from '../app/mainWindow/state/runState.js';
 import { windowOptions } from '../test/helpers/headlessWindow.js';
 import { seedConfig, tempHome } from '../test/helpers/tempHome.js';
 

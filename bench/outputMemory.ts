@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { Cell, TableRow } from '../app/common/channels/screenTypes.js';
 import { systemClock } from '../app/mainWindow/core/clock.js';
 import { createScreen } from '../app/mainWindow/core/screen.js';
-import { queueBuilder } from '../app/mainWindow/run/runState.js';
+import { queueBuilder } from '../app/mainWindow/state/runState.js';
 import { OUTPUT_COLUMNS, OUTPUT_TABLE, outputRows } from '../app/mainWindow/views/views.js';
 
 type Form = 'whole' | 'compact';

@@ -11,7 +11,7 @@ import type { MainToHost } from '../app/common/channels/hostMain.js';
 import { programPath } from '../app/common/files/appPaths.js';
 import { createApplication } from '../app/mainWindow/application.js';
 import { systemClock } from '../app/mainWindow/core/clock.js';
-import { newRunState, queueBuilder } from '../app/mainWindow/run/runState.js';
+import { newRunState, queueBuilder } from '../app/mainWindow/state/runState.js';
 import { QUEUE_TABLE } from '../app/mainWindow/views/views.js';
 import { launchBrowser } from '../test/helpers/browser.js';
 import { windowOptions } from '../test/helpers/headlessWindow.js';

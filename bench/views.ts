@@ -2,7 +2,7 @@
 // (one output row each, filters applied after each) to a table that already holds 50,000
 // rows, against the same with an empty table, until the page has them all.
 import { performance } from 'node:perf_hooks';
-import { queueOf } from '../app/mainWindow/run/runState.js';
+import { queueOf } from '../app/mainWindow/state/runState.js';
 import { OUTPUT_TABLE, type OutputResult } from '../app/mainWindow/views/views.js';
 import { launchBrowser } from '../test/helpers/browser.js';
 import { benchWindow } from './inProcessHost.js';

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
@@ -13,7 +13,7 @@ import { SAMPLE_FILE } from '../status-server/assets.js';
 import { type RunningStatusServer, startStatusServer } from '../status-server/server.js';
 import { makeClip } from './helpers/clips.js';
 import { type HeadlessApp, headlessApp } from './helpers/headlessWindow.js';
-import { consoleTail, runUntil } from './helpers/runs.js';
+import { consoleTail, runUntil, tick } from './helpers/runs.js';
 import { seedConfig, tempHome } from './helpers/tempHome.js';
 import { waitFor } from './helpers/wait.js';
 
@@ -183,6 +183,37 @@ describe('a benchmark against the status server', () => {
       assert.deepEqual(readdirSync(bench(h, 'Output')), []);
     } finally {
       await h.app.workers.endWorkers();
+      h.cleanup();
+    }
+  });
+
+  test('a clean-up that cannot remove an output still ends the completion once', async () => {
+    const h = await window();
+    try {
+      // A folder under an output's name cannot be removed as a file: the clean-up meets a failure.
+      mkdirSync(bench(h, 'Output/Test1.mp4'), { recursive: true });
+      writeFileSync(bench(h, 'Output/Test1.mp4/held'), '');
+      for (const f of ['Test2.mp4', 'Test3.mp4', 'Test4.mp4']) writeFileSync(bench(h, `Output/${f}`), '');
+      const run = h.app.runs.begin('scanandconvert', true);
+      run.startTime = h.clock.now();
+      run.updateInfo = true;
+      const completion = h.app.completion.endOfRunTest(run);
+      await waitFor(() => h.mw.screen.dialogs.list().length === 1, 'the confirmation');
+      await h.answer(false);
+      assert.equal(await completion, true);
+      assert.equal(run.allCompleted, true);
+      assert.equal(run.updateInfo, false);
+      const said = lines(h).length;
+      await tick(h, 3);
+      const summaries = readFileSync(dataPath('Logs/Scans.txt', h.home), 'utf8')
+        .split('\r\n')
+        .filter(Boolean);
+      assert.equal(summaries.length, 1, 'one summary line');
+      assert.equal(h.mw.screen.dialogs.list().length, 0, 'no second confirmation');
+      assert.deepEqual(lines(h).slice(said), [], 'the completion said nothing more');
+      assert.equal(lines(h).filter((l) => l === 'Cleaning up files').length, 1);
+      assert.deepEqual(readdirSync(bench(h, 'Output')), ['Test1.mp4']);
+    } finally {
       h.cleanup();
     }
   });

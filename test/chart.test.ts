@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { newRunState, queueOf } from '../app/mainWindow/run/runState.js';
+import { newRunState, queueOf } from '../app/mainWindow/state/runState.js';
 import { chartData, fancyTimeFormat } from '../app/mainWindow/views/chart.js';
 
 test('durations: m:ss below an hour, then h:mm:ss with hours unlimited', () => {

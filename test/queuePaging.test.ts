@@ -8,7 +8,7 @@ import type { Patch } from '../app/common/channels/screenTypes.js';
 import type { HostServer } from '../app/host/server.js';
 import { type Application, createApplication } from '../app/mainWindow/application.js';
 import { systemClock } from '../app/mainWindow/core/clock.js';
-import { newRunState, queueBuilder } from '../app/mainWindow/run/runState.js';
+import { newRunState, queueBuilder } from '../app/mainWindow/state/runState.js';
 import { Q, QUEUE_TABLE } from '../app/mainWindow/views/views.js';
 import { launchBrowser } from './helpers/browser.js';
 import { headlessApp, windowOptions } from './helpers/headlessWindow.js';

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Patch, TableRow } from '../app/common/channels/screenTypes.js';
-import { newRunState, queueBuilder } from '../app/mainWindow/run/runState.js';
+import { newRunState, queueBuilder } from '../app/mainWindow/state/runState.js';
 import { Q, QUEUE_TABLE } from '../app/mainWindow/views/views.js';
 import { cacheSet } from '../app/modules/scanner/outputMapping.js';
 import { headlessApp } from './helpers/headlessWindow.js';

@@ -86,6 +86,31 @@ test('periodic scanning with an interval of 5: 4, 3, 2, 1, then the rescan, whic
   }
 });
 
+test('a periodic rescan is one event of the loop: its alert holds the ticks behind it', async () => {
+  const { h } = await watching(['a.mp4'], new Date(2026, 5, 1, 12, 0, 0));
+  try {
+    h.mw.screen.set('scanOnOff', { checked: true });
+    h.mw.screen.set('timer', { value: '5' });
+    await h.press('scanAndConvertButton');
+    await whenIdle(h, () => h.app.runStart.current().exhaustedAnswers === 1, 'the worker to be answered');
+    await tick(h);
+    assert.ok(consoleTexts(h).includes('Finished'));
+    // The rescan's validation refuses this and says so in a modal alert.
+    h.mw.screen.set('instanceNumber', { value: '0' });
+    for (let i = 0; i < 4; i++) await tick(h);
+    h.clock.advance(1000);
+    await waitFor(() => h.mw.screen.dialogs.list().length === 1, 'the rescan’s alert');
+    const shown = timerText(h);
+    for (let i = 0; i < 3; i++) h.clock.advance(1000);
+    assert.ok(h.mw.loop.busy, 'the alert holds the loop');
+    assert.equal(timerText(h), shown, 'no tick ran behind the open alert');
+    assert.match(await h.answer(), /one or greater/);
+    await h.mw.loop.idle();
+  } finally {
+    h.cleanup();
+  }
+});
+
 test('the daily window pauses a queue at its end and continues it at the next start', async () => {
   const { h } = await watching(['a hold.mp4', 'b.mp4'], new Date(2026, 5, 1, 4, 59, 30));
   try {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Category } from '../app/common/channels/screenTypes.js';
-import { newRunState, queueOf } from '../app/mainWindow/run/runState.js';
+import { newRunState, queueOf } from '../app/mainWindow/state/runState.js';
 import { OUTPUT_TABLE, presetCell, QUEUE_TABLE } from '../app/mainWindow/views/views.js';
 import { headlessApp } from './helpers/headlessWindow.js';
 import { seedConfig } from './helpers/tempHome.js';

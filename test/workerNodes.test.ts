@@ -18,9 +18,10 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Queue } from 'bullmq';
 import { Redis } from 'ioredis';
-import { type JobReturn, QUEUE_NAME } from '../app/common/channels/sharedQueue.js';
+import { type JobReturn, jobId, QUEUE_NAME, runAliveKey } from '../app/common/channels/sharedQueue.js';
 import { dataPath } from '../app/common/files/dataFolder.js';
-import { openSharedQueue } from '../app/mainWindow/run/sharedQueue.js';
+import { openSharedQueue } from '../app/mainWindow/workers/sharedQueue.js';
+import { makeClip } from './helpers/clips.js';
 import type { HeadlessApp } from './helpers/headlessWindow.js';
 import { alive, cmdlineOf, descendantsOf, toolsUnder } from './helpers/host.js';
 import { clip } from './helpers/library.js';
@@ -278,12 +279,14 @@ describe('worker nodes on a shared queue', () => {
     }
   });
 
-  test('a pause holds the shared queue: no node takes a new item until the queue continues', async () => {
+  test('a pause holds only this run: its jobs wait, another main window’s run goes on', async () => {
     const { h } = await library(
       { 'a.mp4': clip({ seconds: 2 }), 'b.mp4': clip({ seconds: 2 }), 'c.mp4': clip({ seconds: 2 }) },
       { installation: { queue: redis.url } },
     );
     const node = await startNode(redis, 'nodeH', { slots: 1 });
+    const connection = new Redis(redis.url, { maxRetriesPerRequest: null });
+    const queue = new Queue(QUEUE_NAME, { connection });
     try {
       const s = h.mw.screen;
       s.set('instanceNumber', { value: '0' });
@@ -299,21 +302,28 @@ describe('worker nodes on a shared queue', () => {
         'Continue, once the item in hand is done',
       );
       assert.equal(h.app.workers.itemLogs.count, 1);
-      // The queue itself is paused, with the other two items waiting in it.
-      const connection = new Redis(redis.url, { maxRetriesPerRequest: null });
-      const queue = new Queue(QUEUE_NAME, { connection });
-      try {
-        assert.equal(await queue.isPaused(), true);
-        assert.deepEqual(await queue.getJobCounts('active', 'waiting'), { active: 0, waiting: 2 });
-      } finally {
-        await queue.close();
-        connection.disconnect();
-      }
-      assert.equal(toolsUnder(node.proc.pid ?? 0).length, 0, 'no new item while paused');
+      // The queue itself goes on: the paused run's two items are held by its main window.
+      assert.equal(await queue.isPaused(), false);
+      assert.deepEqual(await queue.getJobCounts('active', 'waiting'), { active: 0, waiting: 0 });
+      // Another main window's run on the same queue is served meanwhile.
+      const dir = join(scratch, 'other-run');
+      mkdirSync(dir, { recursive: true });
+      makeClip(join(dir, 'x.mp4'));
+      const other = '0123456789abcdef';
+      await connection.set(runAliveKey(other), '1', 'EX', 60);
+      const fields = item({ sourcePath: join(dir, 'x.mp4'), destinationPath: join(dir, 'x.mkv') });
+      await queue.add('item', { run: other, index: 0, fields, again: false }, { jobId: jobId(other, 0) });
+      await waitFor(
+        async () => (await queue.getJobState(jobId(other, 0))) === 'completed',
+        'the other run’s item to be converted',
+      );
+      assert.equal(h.app.workers.itemLogs.count, 1, 'the paused run took nothing of it');
       await h.press('continueQueueButton');
       await runUntil(h, finished(h), 'the run to finish', 60_000);
       assert.equal(h.app.workers.itemLogs.count, 3);
     } finally {
+      await queue.close();
+      connection.disconnect();
       await endRun(h);
       await node.end();
     }

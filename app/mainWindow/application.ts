@@ -12,14 +12,14 @@ import { installRemoteStatus, type RemoteStatus } from './remote/remoteStatus.js
 import { installRunCompletion, type RunCompletion } from './run/runCompletion.js';
 import { installRunLaunch, type RunLaunch } from './run/runLaunch.js';
 import { installRunStart, type RunStart, type ScannerLauncher } from './run/runStart.js';
-import { createRuns, type Runs } from './run/runState.js';
 import { installScanner, type ScannerClient } from './run/scannerClient.js';
-import { installWorkerPool, type WorkerPool } from './run/workerPool.js';
 import { type Config, installConfig } from './settings/config.js';
 import { installLanguage, type Language } from './settings/language.js';
 import { installSettingsScreen, type SettingsScreen } from './settings/settingsScreen.js';
+import { createRuns, type Runs } from './state/runState.js';
 import { installLogViewers, type LogViewers } from './viewers/logViewers.js';
 import { installViews, type Views } from './views/views.js';
+import { installWorkerPool, type WorkerPool } from './workers/workerPool.js';
 
 export interface Application {
   mw: MainWindow;

@@ -180,8 +180,14 @@ export const WorkerToCoordinator = v.union([
 export type WorkerToCoordinator = v.InferOutput<typeof WorkerToCoordinator>;
 same<WorkerToCoordinator[1], WorkerMessageBody[0]>(true);
 
+// The two forms are made from the same bodies (`numbered`), so adding or taking off the number
+// keeps a message of the one union a message of the other; the compiler cannot follow a spread.
 export function fromWorker(workerNumber: number, body: WorkerMessageBody): WorkerToCoordinator {
   return [workerNumber, ...body] as WorkerToCoordinator;
+}
+
+export function workerBody(m: WorkerToCoordinator): WorkerMessageBody {
+  return m.slice(1) as WorkerMessageBody;
 }
 
 export const coordinatorToWorker = channel('main window -> worker', CoordinatorToWorker);

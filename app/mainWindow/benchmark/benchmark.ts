@@ -11,7 +11,7 @@ import { getFFprobePath } from '../../common/media/tools.js';
 import type { Installation } from '../../common/settings/installation.js';
 import { BENCHMARK_SAMPLE_PATH, statusServerAddress } from '../../common/settings/statusServerAddress.js';
 import type { MainWindow } from '../core/mainWindow.js';
-import type { RunState } from '../run/runState.js';
+import type { RunState } from '../state/runState.js';
 import { loadBenchmarkSettings } from './benchmarkSettings.js';
 import { type DownloadLimits, download, SAMPLE_LIMITS } from './download.js';
 import { matchesTemplate } from './sampleCheck.js';
@@ -60,8 +60,16 @@ export function installBenchmark(mw: MainWindow, c: BenchmarkCollaborators): Ben
     new Promise<void>((resolve) => mw.loop.post(name, () => step().finally(resolve)));
 
   function cleanupFiles(): void {
-    for (const f of inputs.slice(1)) rmSync(bench(`Input/${f}`), { force: true });
-    for (const f of inputs) rmSync(bench(`Output/${f}`), { force: true });
+    // A file that cannot be removed (a locked output on Windows) stays: the benchmark is over anyway.
+    const remove = (rel: string) => {
+      try {
+        rmSync(bench(rel), { force: true });
+      } catch {
+        // See above.
+      }
+    };
+    for (const f of inputs.slice(1)) remove(`Input/${f}`);
+    for (const f of inputs) remove(`Output/${f}`);
   }
 
   async function copyFiles(): Promise<void> {

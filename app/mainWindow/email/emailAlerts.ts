@@ -2,7 +2,7 @@
 // settings are read from the screen at the moment of sending; the password lives only in its
 // field. Sending goes on in the background and its outcome comes back as an event.
 import type { MainWindow } from '../core/mainWindow.js';
-import type { RunState } from '../run/runState.js';
+import type { RunState } from '../state/runState.js';
 import { alertMail, testMail } from './mails.js';
 import { failureReason, type MailSender } from './sending.js';
 import { parseSmtpServer } from './smtpServer.js';

@@ -1,5 +1,5 @@
 // The two mails. The user's own address is the sender and the recipient.
-import type { RunState } from '../run/runState.js';
+import type { RunState } from '../state/runState.js';
 
 export interface Mail {
   from: string;

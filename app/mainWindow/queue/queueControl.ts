@@ -3,9 +3,9 @@
 import { writeFileSync } from 'node:fs';
 import { dataPath } from '../../common/files/dataFolder.js';
 import type { MainWindow } from '../core/mainWindow.js';
-import type { Runs } from '../run/runState.js';
-import type { WorkerPool } from '../run/workerPool.js';
+import type { Runs } from '../state/runState.js';
 import { hideRunControls, showTimer } from '../views/timerDisplay.js';
+import type { WorkerPool } from '../workers/workerPool.js';
 
 export const STOP_QUESTION = 'Are you sure you want to stop the queue and end all running processes?';
 

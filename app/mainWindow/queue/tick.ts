@@ -9,14 +9,14 @@ import { priorityCommand, priorityTool } from '../../common/processes/priority.j
 import { processTrees } from '../../common/processes/processTree.js';
 import { insideDailyWindow } from '../../common/text/dailyWindow.js';
 import type { MainWindow } from '../core/mainWindow.js';
-import type { StatusReports } from '../remote/statusReports.js';
 import type { RunCompletion } from '../run/runCompletion.js';
+import type { StatusReports } from '../run/runPorts.js';
 import type { RunStart } from '../run/runStart.js';
-import { allAnswered as allAnsweredRun, type Runs } from '../run/runState.js';
-import type { WorkerPool } from '../run/workerPool.js';
 import type { SettingsScreen } from '../settings/settingsScreen.js';
+import { allAnswered as allAnsweredRun, type Runs } from '../state/runState.js';
 import { fancyTimeFormat } from '../views/chart.js';
 import { showTimer } from '../views/timerDisplay.js';
+import type { WorkerPool } from '../workers/workerPool.js';
 import type { QueueControl } from './queueControl.js';
 
 export const STALL_TICKS = 180;
@@ -157,7 +157,8 @@ export function installTick(mw: MainWindow, c: TickCollaborators): Tick {
         statusReports.apiStatusSend();
         if (run.countdown <= 0) {
           run.countdown = Number(screen.value('timer'));
-          void runStart.convertFiles('scanandconvert');
+          // Posted like the daily rescan: a start runs one at a time with everything else.
+          mw.loop.post('rescan', () => runStart.convertFiles('scanandconvert'));
         }
       } else if (screen.get('timerValue').text !== WATCHING_STOPPED) {
         // Both kinds of watching were unticked after the run: say so rather than freeze the count.

@@ -2,24 +2,25 @@
 // forget, and the Launch button that opens the status page of this installation's key.
 import { statusServerAddress } from '../../common/settings/statusServerAddress.js';
 import type { MainWindow } from '../core/mainWindow.js';
-import type { Runs } from '../run/runState.js';
 import { validApiKey } from '../run/validation.js';
-import type { WorkerPool } from '../run/workerPool.js';
+import type { Runs } from '../state/runState.js';
 import { type ReportState, statusReportBody } from './statusReport.js';
-import type { StatusReports } from './statusReports.js';
 
 /** A server that never answers holds a report this long at most, so requests cannot pile up. */
 export const REPORT_TIMEOUT_MS = 5000;
 
 export interface RemoteStatusCollaborators {
   runs: Runs;
-  workers: Pick<WorkerPool, 'lastCompleted'>;
+  /** When the latest result of the run was recorded. */
+  workers: { lastCompleted(): string | undefined };
   /** The status server's base address, ending with a slash. */
   statusServer: string;
   fetch?: typeof fetch;
 }
 
-export interface RemoteStatus extends StatusReports {
+export interface RemoteStatus {
+  /** One report of the run's state at this moment, if remote monitoring is ticked; returns at once. */
+  apiStatusSend(): void;
   launchRemoteView(): Promise<void>;
   /** What a report sent now would carry (for tests). */
   reportState(): ReportState;

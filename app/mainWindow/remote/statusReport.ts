@@ -1,7 +1,7 @@
 // The body of one status report: its members in their order, those never set left out, and
 // the two markup fragments the status page shows.
 import { escapeHtml } from '../../common/text/escapeHtml.js';
-import type { ExportedCounts } from '../run/runState.js';
+import type { ExportedCounts } from '../state/runState.js';
 
 export const HIGHLIGHT = '#66ccff';
 const ERROR_COLOUR = '#ff2d2d';

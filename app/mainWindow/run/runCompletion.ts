@@ -2,14 +2,12 @@
 // sources, shows the results and writes the summary line.
 import { appendFileSync, existsSync, rmSync } from 'node:fs';
 import { dataPath } from '../../common/files/dataFolder.js';
-import type { BenchmarkRun } from '../benchmark/benchmark.js';
 import type { MainWindow } from '../core/mainWindow.js';
-import type { EmailAlerts } from '../email/emailAlerts.js';
-import type { StatusReports } from '../remote/statusReports.js';
+import { allAnswered, emptyQueue, type RunState } from '../state/runState.js';
 import { hideRunControls, showTimer } from '../views/timerDisplay.js';
 import type { Views } from '../views/views.js';
+import type { BenchmarkSteps, ErrorAlerts, StatusReports } from './runPorts.js';
 import { standardPreset } from './runStart.js';
-import { allAnswered, emptyQueue, type RunState } from './runState.js';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -36,8 +34,8 @@ export function healthPercentage(healthy: number, corrupt: number): string {
 export interface RunCompletionCollaborators {
   views: Pick<Views, 'removeQueueTable'>;
   statusReports: StatusReports;
-  emailAlerts: EmailAlerts;
-  benchmark: Pick<BenchmarkRun, 'benchmarkComplete'>;
+  emailAlerts: ErrorAlerts;
+  benchmark: Pick<BenchmarkSteps, 'benchmarkComplete'>;
 }
 
 export interface RunCompletion {
@@ -96,13 +94,17 @@ export function installRunCompletion(mw: MainWindow, c: RunCompletionCollaborato
     }
     screen.set('sessionConversions', { hidden: false });
     screen.set('endTimeDiv', { text: `End time: ${mw.getTimeNow()}` });
-    if (run.bench) await c.benchmark.benchmarkComplete(run);
-    run.bench = false;
-    run.updateInfo = false;
-    run.queue = emptyQueue();
-    run.allCompleted = true;
-    mw.restartTick();
-    updateConsole('Finished');
+    try {
+      if (run.bench) await c.benchmark.benchmarkComplete(run);
+    } finally {
+      // Whatever the benchmark met, the run is complete: the next tick must not complete it again.
+      run.bench = false;
+      run.updateInfo = false;
+      run.queue = emptyQueue();
+      run.allCompleted = true;
+      mw.restartTick();
+      updateConsole('Finished');
+    }
   }
 
   async function endOfRunTest(run: RunState): Promise<boolean> {

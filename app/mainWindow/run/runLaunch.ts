@@ -1,10 +1,10 @@
 // Preparing the monitoring area once the scanner has delivered the queue: the queue table,
 // then the workers.
 import type { MainWindow } from '../core/mainWindow.js';
+import type { RunState } from '../state/runState.js';
 import { showTimer } from '../views/timerDisplay.js';
 import type { Views } from '../views/views.js';
-import type { RunState } from './runState.js';
-import type { WorkerPool } from './workerPool.js';
+import type { WorkerPool } from '../workers/workerPool.js';
 
 export interface RunLaunchCollaborators {
   views: Pick<Views, 'buildQueueTable'>;

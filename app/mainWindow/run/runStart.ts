@@ -4,14 +4,13 @@ import { writeFileSync } from 'node:fs';
 import { dataPath } from '../../common/files/dataFolder.js';
 import { setAsideLeftovers } from '../../common/files/outputJournal.js';
 import { insideDailyWindow } from '../../common/text/dailyWindow.js';
-import type { BenchmarkRun } from '../benchmark/benchmark.js';
 import type { Disposable } from '../core/clock.js';
 import type { MainWindow } from '../core/mainWindow.js';
 import type { Screen } from '../core/screen.js';
-import type { StatusReports } from '../remote/statusReports.js';
 import type { Config } from '../settings/config.js';
+import type { RunState, Runs } from '../state/runState.js';
 import { hideRunControls, LIGHT_BLUE, RED, showTimer } from '../views/timerDisplay.js';
-import type { RunState, Runs } from './runState.js';
+import type { BenchmarkSteps, StatusReports } from './runPorts.js';
 import { type JobSettings, lines, type RunMode, validateJob } from './validation.js';
 
 /** Everything the scanner needs, built from the screen at the start. */
@@ -47,7 +46,7 @@ export interface RunStartCollaborators {
   config: Pick<Config, 'saveConfig'>;
   scanner: ScannerLauncher;
   earlierRun: EarlierRun;
-  benchmark: Pick<BenchmarkRun, 'loadBenchmarkSettings'>;
+  benchmark: Pick<BenchmarkSteps, 'loadBenchmarkSettings'>;
   statusReports: StatusReports;
   /** The installation names a shared queue: its runs go through worker nodes. */
   sharedQueue: boolean;

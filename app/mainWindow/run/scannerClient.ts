@@ -14,8 +14,8 @@ import {
 import { programs } from '../../common/files/appPaths.js';
 import { killTree } from '../../common/processes/processTree.js';
 import type { MainWindow } from '../core/mainWindow.js';
+import { type QueueBuilder, queueBuilder, type RunState, type Runs } from '../state/runState.js';
 import type { Job, ScannerLauncher } from './runStart.js';
-import { type QueueBuilder, queueBuilder, type RunState, type Runs } from './runState.js';
 
 export function jobDescription(job: Job): JobDescription {
   return [

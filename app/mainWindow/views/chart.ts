@@ -1,7 +1,7 @@
 // The ring chart of results and the bars of old and new size, and the duration format.
 import type { ChartData } from '../../common/channels/screenTypes.js';
 import type { Screen } from '../core/screen.js';
-import type { ExportedCounts, RunState } from '../run/runState.js';
+import type { ExportedCounts, RunState } from '../state/runState.js';
 
 /** Seconds as m:ss, or h:mm:ss from an hour on; hours are not limited. */
 export function fancyTimeFormat(time: number): string {

@@ -2,7 +2,7 @@
 // becomes the run's status text for the status reports.
 
 import type { Screen } from '../core/screen.js';
-import type { RunState } from '../run/runState.js';
+import type { RunState } from '../state/runState.js';
 
 export const LIGHT_BLUE = '#66ccff';
 export const RED = '#ef435d';

@@ -3,7 +3,7 @@
 import type { Category, Cell } from '../../common/channels/screenTypes.js';
 import type { MainWindow } from '../core/mainWindow.js';
 import type { RowChange, RowSource } from '../core/screen.js';
-import type { Queue, RunState } from '../run/runState.js';
+import type { Queue, RunState } from '../state/runState.js';
 
 export const QUEUE_TABLE = 'queueTable';
 export const OUTPUT_TABLE = 'sessionConversionsTable';

@@ -2,19 +2,15 @@
 // spoken to as its coordinator. The slot hands it one job's item at a time, collects what it says,
 // and settles the job once the worker asks for its next item, that is, once everything of the item
 // (its result, its deletions, its last lines) has been said. A worker that ends is started again.
-import { type ChildProcess, fork } from 'node:child_process';
-import { parseMessage, refusal } from '../../common/channels/check.js';
 import {
   type CoordinatorToWorker,
   type ItemFields,
   itemAssignment,
   type WorkerMessageBody,
-  workerToCoordinator,
 } from '../../common/channels/coordinatorWorker.js';
 import type { JobRecord, JobReturn, RunningMessage } from '../../common/channels/sharedQueue.js';
 import type { PrefixPair } from '../../common/files/pathMap.js';
-import { currentPlatform } from '../../common/processes/platform.js';
-import { killTree } from '../../common/processes/processTree.js';
+import { linkWorker, type UnfinishedItem, type WorkerLink } from '../../common/processes/workerLink.js';
 import { sortMessage } from './nodeItem.js';
 
 type ItemResult = NonNullable<JobReturn['result']>;
@@ -47,7 +43,7 @@ export interface SlotContext {
 }
 
 export class NodeSlot {
-  private child: ChildProcess | undefined;
+  private link: WorkerLink | undefined;
   private readyNow = false;
   /** Handed to a job that has not been given to the worker yet, or is in its hands. */
   private claimed = false;
@@ -63,14 +59,19 @@ export class NodeSlot {
   /** Starts the worker; the slot is ready once the worker asks for an item. */
   start(): void {
     this.readyNow = false;
-    const child = fork(this.c.program, [String(this.number)], {
+    const link = linkWorker({
+      program: this.c.program,
+      number: this.number,
       env: { ...process.env, QUILLMOOR_WORKER_HOME: this.c.home },
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      label: `Worker ${this.number} on ${this.c.node}`,
+      events: {
+        message: (m) => this.handle(m),
+        refused: (line) => this.c.log(line),
+        ended: (_code, _signal, unfinished) => this.ended(link, unfinished),
+        failed: (err) => this.c.log(`worker ${this.number}: ${err.message}`),
+      },
     });
-    this.child = child;
-    child.on('message', (raw: unknown) => this.received(raw));
-    child.on('error', (err) => this.c.log(`worker ${this.number}: ${err.message}`));
-    child.on('exit', (code, signal) => this.ended(child, code, signal));
+    this.link = link;
   }
 
   /** Whether the worker waits for an item and no job has this slot. */
@@ -106,38 +107,16 @@ export class NodeSlot {
   /** Ends the worker with its tools; its job, if any, is settled without a result. */
   async stop(): Promise<void> {
     if (this.job) this.job.stopped = true;
-    const child = this.child;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    this.send(['stopOrder']);
     // A worker that does not end on its own within the lock's margin is ended with its tree.
-    const timer = setTimeout(() => {
-      if (child.pid !== undefined) void killTree(child.pid, currentPlatform());
-    }, 5000);
-    await gone;
-    clearTimeout(timer);
+    await this.link?.end({ stopOrder: 5000 });
   }
 
   pid(): number | undefined {
-    return this.child?.pid;
+    return this.link?.process.pid;
   }
 
   private send(m: CoordinatorToWorker): void {
-    if (this.child?.connected) this.child.send(m);
-  }
-
-  private received(raw: unknown): void {
-    const checked = parseMessage(workerToCoordinator, raw);
-    if (!checked.ok) {
-      this.c.log(checked.refusal);
-      return;
-    }
-    const [number, ...rest] = checked.message;
-    if (number !== this.number) {
-      this.c.log(refusal(workerToCoordinator.name, raw, 1));
-      return;
-    }
-    this.handle(rest as WorkerMessageBody);
+    this.link?.send(m);
   }
 
   private handle(m: WorkerMessageBody): void {
@@ -199,14 +178,12 @@ export class NodeSlot {
     for (const w of waiting) w();
   }
 
-  private ended(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
-    if (this.child !== child) return;
-    this.child = undefined;
+  private ended(link: WorkerLink, unfinished: UnfinishedItem | undefined): void {
+    if (this.link !== link) return;
+    this.link = undefined;
     const job = this.job;
-    if (job && !job.stopped && job.result === undefined) {
-      const log = `Worker ${this.number} on ${this.c.node} ended (${signal ?? `exit code ${code}`}) before its item was finished.\n`;
-      job.result = ['itemResult', 'error', job.index, job.preset, log];
-    }
+    if (job && !job.stopped && job.result === undefined && unfinished)
+      job.result = ['itemResult', 'error', job.index, job.preset, unfinished.log];
     if (job) this.finish();
     if (this.c.keepRunning()) this.start();
     else this.wake();

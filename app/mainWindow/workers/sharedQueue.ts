@@ -37,6 +37,7 @@ export interface SharedQueue {
   cancel(index: number): void;
   /** Ends this run's items on every node and takes its waiting jobs out. */
   stop(): Promise<void>;
+  /** Holds this run's jobs that no node has begun; other runs on the same queue go on. */
   pause(): void;
   resume(): void;
   close(): Promise<void>;
@@ -57,6 +58,9 @@ export function openSharedQueue(address: string, run: string, listener: SharedQu
   const publisher = connect();
   /** Jobs put in whose end has not been seen, by queue index. */
   const open = new Map<number, JobData>();
+  /** Open jobs taken out of the queue by a pause, to be put in again when the run continues. */
+  const heldBack = new Set<number>();
+  let holding = false;
   const prefix = `${run}-`;
   let closed = false;
 
@@ -71,6 +75,7 @@ export function openSharedQueue(address: string, run: string, listener: SharedQu
   };
 
   function ended(index: number, value: unknown): void {
+    heldBack.delete(index);
     if (!open.delete(index)) return;
     if (value === null || value === undefined) {
       listener.returned(index, undefined);
@@ -82,10 +87,9 @@ export function openSharedQueue(address: string, run: string, listener: SharedQu
   }
 
   const keepAlive = () => publisher.set(runAliveKey(run), '1', 'EX', RUN_ALIVE_SECONDS);
-  // Events are read from the moment the listener is ready; jobs go in only after that.
-  const ready = Promise.all([events.waitUntilReady(), queue.waitUntilReady()])
-    .then(() => queue.resume())
-    .then(keepAlive);
+  // Events are read from the moment the listener is ready; jobs go in only after that. The queue
+  // itself is never paused or resumed: other main windows' runs share it.
+  const ready = Promise.all([events.waitUntilReady(), queue.waitUntilReady()]).then(keepAlive);
   const aliveTimer = setInterval(() => later(keepAlive), (RUN_ALIVE_SECONDS * 1000) / 3);
   let chain: Promise<unknown> = ready;
   const later = (step: () => Promise<unknown>) => {
@@ -105,12 +109,14 @@ export function openSharedQueue(address: string, run: string, listener: SharedQu
   });
   events.on('failed', ({ jobId: id, failedReason }) => {
     const index = indexOf(id);
+    heldBack.delete(index ?? -1);
     if (index === undefined || !open.delete(index)) return;
     listener.failed(index, failedReason);
   });
 
   async function lookUpOpenJobs(): Promise<void> {
     for (const [index, data] of [...open]) {
+      if (heldBack.has(index)) continue;
       const job = await queue.getJob(jobId(run, index));
       if (!open.has(index)) continue;
       if (!job) {
@@ -142,30 +148,55 @@ export function openSharedQueue(address: string, run: string, listener: SharedQu
     closing: () => closed,
   });
 
+  /** Takes this run's jobs that no node has begun out of the queue; a begun job is locked and stays. */
+  async function holdBack(): Promise<void> {
+    for (const index of [...open.keys()]) {
+      if (!holding) return;
+      if (heldBack.has(index)) continue;
+      const id = jobId(run, index);
+      const state = await queue.getJobState(id);
+      if (state !== 'waiting' && state !== 'prioritized' && state !== 'delayed') continue;
+      if ((await queue.remove(id)) === 1 && open.has(index)) heldBack.add(index);
+    }
+  }
+
+  async function putBack(): Promise<void> {
+    for (const index of [...heldBack]) {
+      if (holding) return;
+      heldBack.delete(index);
+      const data = open.get(index);
+      if (data) await queue.add('item', data, jobOptions(index));
+    }
+  }
+
   const publish = (m: ControlMessage) => later(() => publisher.publish(CONTROL_CHANNEL, JSON.stringify(m)));
 
   return {
     add(data) {
       open.set(data.index, data);
-      later(() => queue.add('item', data, jobOptions(data.index)));
+      if (holding) heldBack.add(data.index);
+      else later(() => queue.add('item', data, jobOptions(data.index)));
     },
     cancel(index) {
       publish({ kind: 'cancel', job: jobId(run, index) });
     },
     async stop() {
       publish({ kind: 'stop', run });
-      const waiting = [...open.keys()];
+      const waiting = [...open.keys()].filter((index) => !heldBack.has(index));
       open.clear();
+      heldBack.clear();
       later(async () => {
         for (const index of waiting) await queue.remove(jobId(run, index)).catch(() => 0);
       });
       await chain;
     },
     pause() {
-      later(() => queue.pause());
+      holding = true;
+      later(holdBack);
     },
     resume() {
-      later(() => queue.resume());
+      holding = false;
+      later(putBack);
     },
     async close() {
       if (closed) return;

@@ -5,7 +5,7 @@ import { getFFmpegCLIPath, getHandBrakeCLIPath } from '../../common/media/tools.
 import type { Platform } from '../../common/processes/platform.js';
 import type { Installation } from '../../common/settings/installation.js';
 import type { Screen } from '../core/screen.js';
-import type { RunState } from './runState.js';
+import type { RunState } from '../state/runState.js';
 
 export function buildAssignment(
   s: Screen,

@@ -1,5 +1,6 @@
 // The state of the current run, kept by the main window: a new one at every start.
-import type { RunMode } from './validation.js';
+import type { RunMode } from '../../common/channels/mainScanner.js';
+import type { Cell } from '../../common/channels/screenTypes.js';
 
 /**
  * A run's queue, read by queue index. Items are kept in a few flat arrays with no object per
@@ -247,7 +248,7 @@ export interface RunState {
   /** The queue index each worker has in hand, by worker number - 1; -1 when none. */
   inHand: number[];
   /** The probe button of each queue index, reused in the output table. */
-  probeCells: (import('../../common/channels/screenTypes.js').Cell | undefined)[];
+  probeCells: (Cell | undefined)[];
   /** Whether each worker has been answered queue exhausted (or ended, which counts the same). */
   answered: boolean[];
   /** Set by a stop: its workers' ends are not results. */

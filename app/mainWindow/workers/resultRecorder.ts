@@ -1,0 +1,199 @@
+// What the workers say about their items, turned into the run's counters, the queue and output
+// rows, the chart and the worker status areas. It does not know how a message arrived: a local
+// worker and a slot of a node through the shared queue both come in as an area number and a
+// message about an item.
+import type { WorkerMessageBody } from '../../common/channels/coordinatorWorker.js';
+import type { Cell } from '../../common/channels/screenTypes.js';
+import type { MainWindow } from '../core/mainWindow.js';
+import type { RunState } from '../state/runState.js';
+import { updateGraph } from '../views/chart.js';
+import { Q, type Views } from '../views/views.js';
+import { createItemLogStore, type ItemLogStore } from './itemLogStore.js';
+import { LIGHT_BLUE, progressColour, type ResultView, resultView } from './resultView.js';
+
+type Kind = 'nextItemRequest' | 'exitRequest' | 'appendRequest' | 'replaceRequest';
+/** What a worker says about the item in its hands; requests that want an answer are its transport's. */
+export type ItemMessage = Exclude<WorkerMessageBody, readonly [Kind, ...unknown[]]>;
+
+/** The queue index a message is about; a console line is about none. */
+export function itemIndexOf(m: ItemMessage): number | undefined {
+  switch (m[0]) {
+    case 'consoleLine':
+      return undefined;
+    case 'itemResult':
+      return m[2];
+    default:
+      return m[1];
+  }
+}
+
+/** Told of every recorded result: a paused queue shows "Continue" once no item is in hand. */
+export interface PauseWatch {
+  verifyContinue(): void;
+}
+
+export interface ResultRecorder {
+  /** Opens the worker status areas of a launch, one per label, in area order. */
+  openAreas(run: RunState, labels: readonly string[]): void;
+  /** Adds one area at the end and gives its number. */
+  addArea(run: RunState, label: string): number;
+  /** The name of area `w` in console lines and headings. */
+  label(w: number): string;
+  record(run: RunState, w: number, m: ItemMessage): void;
+  /** The item's one result: an error whose log says why (area 0: no area had it). */
+  recordFailure(run: RunState, w: number, index: number, log: string): void;
+  readonly itemLogs: ItemLogStore;
+  /** time stamp + " on " + date stamp of the latest result. */
+  lastCompleted(): string | undefined;
+}
+
+export interface ResultRecorderCollaborators {
+  views: Views;
+  pause: PauseWatch;
+}
+
+const idleArea = (worker: number) => ({
+  worker,
+  heading: '',
+  cancellable: false,
+  progress: '',
+  progressColour: '',
+  source: '',
+});
+
+export function createResultRecorder(mw: MainWindow, c: ResultRecorderCollaborators): ResultRecorder {
+  const { screen, updateConsole } = mw;
+  const { views } = c;
+  const itemLogs = createItemLogStore(mw.home);
+  let labels: string[] = [];
+  let lastCompleted: string | undefined;
+  const label = (w: number) => labels[w - 1] ?? `Worker ${w}`;
+  const stamp = () => `${mw.getDateNow()} ${mw.getTimeNow()}`;
+
+  function informationUpdate(
+    run: RunState,
+    w: number,
+    presetText: string,
+    itemLog: string,
+    index: number,
+    view: ResultView,
+  ): void {
+    run[view.counter]++;
+    if (w > 0) run.inHand[w - 1] = -1;
+    if (run.paused) c.pause.verifyContinue();
+    screen.workers.update(w, { cancellable: false });
+    const resultNumber = itemLogs.count;
+    const status = view.status(resultNumber);
+    const finish = stamp();
+    if (run.queueView === 'enabled') {
+      views.updateQueueRow(index, {
+        cells: { [Q.preset]: presetText, [Q.worker]: '', [Q.status]: status, [Q.finish]: finish },
+        category: view.category,
+      });
+    }
+    screen.workers.update(w, { progress: view.progress, progressColour: progressColour(view.progress) });
+    itemLogs.add(itemLog);
+    run.resultPaths.push(run.queue.source(index));
+    lastCompleted = `${mw.getTimeNow()} on ${mw.getDateNow()}`;
+    updateGraph(screen, run);
+    views.addOutputRow({
+      queue: run.queue,
+      index,
+      resultNumber,
+      preset: presetText,
+      probeCells: run.probeCells,
+      status,
+      finish,
+      category: view.category,
+    });
+    views.applyFilters();
+  }
+
+  function record(run: RunState, w: number, m: ItemMessage): void {
+    switch (m[0]) {
+      case 'consoleLine':
+        updateConsole(`${label(w)}:${m[1]}`, !screen.checked('saveWorkerLogs'));
+        return;
+      case 'processingNotice': {
+        const index = m[1];
+        run.inHand[w - 1] = index;
+        if (run.queueView === 'enabled') {
+          views.updateQueueRow(index, {
+            cells: { [Q.worker]: label(w), [Q.status]: m[2] },
+            category: 'other',
+          });
+        }
+        screen.workers.update(w, {
+          heading: `${label(w)} processing file:`,
+          cancellable: true,
+          progress: 'Running',
+          progressColour: LIGHT_BLUE,
+          source: run.queue.source(index),
+        });
+        return;
+      }
+      case 'fileSizesReport':
+        if (run.mode !== 'healthCheck') {
+          run.sourceFileSize += m[2];
+          run.outputFileSize += m[3];
+        }
+        return;
+      case 'progressReport':
+        screen.workers.update(w, { progress: m[2], progressColour: progressColour(m[2]) });
+        if (run.queueView === 'enabled') views.updateQueueRow(m[1], { cells: { [Q.status]: m[2] } });
+        return;
+      case 'repairProgressReport': {
+        const text = `Attempting repair:${m[2]}`;
+        screen.workers.update(w, { progress: text, progressColour: LIGHT_BLUE });
+        updateConsole(`Worker ${w}:${m[2]}:${run.queue.source(m[1])}`);
+        if (run.queueView === 'enabled') views.updateQueueRow(m[1], { cells: { [Q.status]: text } });
+        return;
+      }
+      case 'probeResult': {
+        const cell: Cell = { button: m[2], action: 'viewMediaInfo', arg: encodeURIComponent(m[3]) };
+        run.probeCells[m[1]] = cell;
+        if (run.queueView === 'enabled') views.updateQueueRow(m[1], { cells: { [Q.probe]: cell } });
+        return;
+      }
+      case 'deleteSourceRequest':
+        run.toDelete.push(run.queue.source(m[1]));
+        return;
+      case 'itemResult': {
+        const [, status, index, presetText, itemLog] = m;
+        informationUpdate(run, w, presetText, itemLog, index, resultView(status));
+        return;
+      }
+      default: {
+        const unreachable: never = m;
+        throw new Error(`Unknown item message ${String(unreachable)}`);
+      }
+    }
+  }
+
+  return {
+    openAreas(run, areaLabels) {
+      labels = [...areaLabels];
+      const n = labels.length;
+      run.workerCount = n;
+      run.inHand = Array.from({ length: n }, () => -1);
+      run.answered = Array.from({ length: n }, () => false);
+      screen.workers.set(labels.map((_, i) => idleArea(i + 1)));
+    },
+    addArea(run, areaLabel) {
+      const w = run.workerCount + 1;
+      run.workerCount = w;
+      run.inHand.push(-1);
+      run.answered.push(false);
+      labels[w - 1] = areaLabel;
+      screen.workers.set([...screen.workers.get(), idleArea(w)]);
+      return w;
+    },
+    label,
+    record,
+    recordFailure(run, w, index, log) {
+      informationUpdate(run, w, run.queue.preset(index), log, index, resultView('error'));
+    },
+    itemLogs,
+    lastCompleted: () => lastCompleted,
+  };
+}
