@@ -43,15 +43,20 @@ const busy = (h: HeadlessApp) => () => h.app.runStart.current().inHand.some((i) 
 const launched = (h: HeadlessApp) => () =>
   h.app.runStart.current().updateInfo && h.mw.screen.workers.get().some((a) => a.cancellable);
 
+/** Periodic scanning every 5 seconds, and its first run through to its completion. */
+async function firstWatchedRun(h: HeadlessApp): Promise<void> {
+  h.mw.screen.set('scanOnOff', { checked: true });
+  h.mw.screen.set('timer', { value: '5' });
+  await h.press('scanAndConvertButton');
+  await whenIdle(h, () => h.app.runStart.current().exhaustedAnswers === 1, 'the worker to be answered');
+  await tick(h);
+  assert.ok(consoleTexts(h).includes('Finished'));
+}
+
 test('periodic scanning with an interval of 5: 4, 3, 2, 1, then the rescan, which finds nothing new', async () => {
   const { h } = await watching(['a.mp4'], new Date(2026, 5, 1, 12, 0, 0));
   try {
-    h.mw.screen.set('scanOnOff', { checked: true });
-    h.mw.screen.set('timer', { value: '5' });
-    await h.press('scanAndConvertButton');
-    await whenIdle(h, () => h.app.runStart.current().exhaustedAnswers === 1, 'the worker to be answered');
-    await tick(h);
-    assert.ok(consoleTexts(h).includes('Finished'));
+    await firstWatchedRun(h);
     // The stand-in wrote no output, so make the rescan find the file converted.
     writeFileSync(`${h.home}/media/out/a.mkv`, 'done');
     const shown: string[] = [];
@@ -89,12 +94,7 @@ test('periodic scanning with an interval of 5: 4, 3, 2, 1, then the rescan, whic
 test('a periodic rescan is one event of the loop: its alert holds the ticks behind it', async () => {
   const { h } = await watching(['a.mp4'], new Date(2026, 5, 1, 12, 0, 0));
   try {
-    h.mw.screen.set('scanOnOff', { checked: true });
-    h.mw.screen.set('timer', { value: '5' });
-    await h.press('scanAndConvertButton');
-    await whenIdle(h, () => h.app.runStart.current().exhaustedAnswers === 1, 'the worker to be answered');
-    await tick(h);
-    assert.ok(consoleTexts(h).includes('Finished'));
+    await firstWatchedRun(h);
     // The rescan's validation refuses this and says so in a modal alert.
     h.mw.screen.set('instanceNumber', { value: '0' });
     for (let i = 0; i < 4; i++) await tick(h);
