@@ -64,7 +64,10 @@ export function createApplication(opts: ApplicationOptions): Application {
     views,
     installation: opts.installation,
     // The queue control is made next; a result arrives only after both exist.
-    pause: { verifyContinue: () => control.verifyContinue() },
+    pause: {
+      verifyContinue: () => control.verifyContinue(),
+      holdForUnwritable: (path) => control.holdForUnwritable(path),
+    },
     ...(opts.workerProgram ? { workerProgram: opts.workerProgram } : {}),
   });
   const control = installQueueControl(mw, { runs, workers });

@@ -24,6 +24,7 @@ import { dateStamp, timeStamp } from '../../common/text/stamps.js';
 import type { Clock, Disposable } from './clock.js';
 import { createConsole, type UpdateConsole } from './console.js';
 import { createDialogs, type Dialogs } from './dialogs.js';
+import { createFailedWrites, type FailedWrites } from './failedWrites.js';
 import { createLoop, type Loop } from './loop.js';
 import { controlKind, readPage } from './pageModel.js';
 import { createScreen, type Screen } from './screen.js';
@@ -60,6 +61,8 @@ export interface MainWindow {
   /** The environment of every child process: the same home folder as this window's. */
   childEnv(): NodeJS.ProcessEnv;
   updateConsole: UpdateConsole;
+  /** Appends to logs and caches, saying once per file when one cannot be written. */
+  writes: FailedWrites;
   getDateNow(): string;
   getTimeNow(): string;
   /** Starts the one-second tick with its handler: the first call one second from now. */
@@ -101,7 +104,12 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
   let reportError: (err: unknown) => void = (err) => console.error(err);
   const loop = createLoop((err) => reportError(err));
   const screen = createScreen(readPage(pageFile), clock);
-  const updateConsole = createConsole(screen, clock, dataPath('Logs/MasterLog.txt', home));
+  const dialogs = createDialogs(screen);
+  const writes = createFailedWrites({
+    line: (text) => screen.console.append(`[${timeStamp(clock.now())}]${text}`),
+    alert: (text) => void dialogs.alert(text),
+  });
+  const updateConsole = createConsole(screen, clock, dataPath('Logs/MasterLog.txt', home), writes);
   reportError = (err) => {
     const text = err instanceof Error ? (err.stack ?? String(err)) : String(err);
     try {
@@ -110,7 +118,6 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
       console.error(err, inner);
     }
   };
-  const dialogs = createDialogs(screen);
   const controls: WindowControls = createWindowControls(screen, dialogs, opts.window, platform, send);
   const clicks = new Map<string, ClickHandler>();
   const changes = new Map<string, ChangeHandler>();
@@ -139,6 +146,7 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
     send,
     childEnv: () => (opts.home ? { ...process.env, HOME: opts.home, USERPROFILE: opts.home } : process.env),
     updateConsole,
+    writes,
     getDateNow: () => dateStamp(clock.now()),
     getTimeNow: () => timeStamp(clock.now()),
     startTick(handler) {

@@ -12,6 +12,8 @@ export const STOP_QUESTION = 'Are you sure you want to stop the queue and end al
 export interface QueueControl {
   pauseQueue(): Promise<void>;
   pauseQueueInitiate(statusMessage: 1 | 2): void;
+  /** Holds a running queue whose cache cannot be written, as a pause does, naming the file. */
+  holdForUnwritable(path: string): void;
   verifyContinue(): void;
   continueQueue(): void;
   stopQueue(): Promise<void>;
@@ -33,9 +35,15 @@ export function installQueueControl(mw: MainWindow, c: QueueControlCollaborators
   const flag = (value: '0' | '1') => writeFileSync(dataPath('Config/queueStartStop.txt', mw.home), value);
   const show = (id: string, visible: boolean) => screen.set(id, { hidden: !visible });
 
-  function pauseQueueInitiate(statusMessage: 1 | 2): void {
+  function pauseQueueInitiate(statusMessage: 1 | 2 | { unwritable: string }): void {
     const run = runs.current();
-    showTimer(screen, run, '', statusMessage === 1 ? 'Paused by user' : 'Paused by daily scan scheduler');
+    const status =
+      statusMessage === 1
+        ? 'Paused by user'
+        : statusMessage === 2
+          ? 'Paused by daily scan scheduler'
+          : `Paused: ${statusMessage.unwritable} cannot be written`;
+    showTimer(screen, run, '', status);
     updateConsole('Queue pause initiated.');
     run.paused = true;
     run.updateInfo = false;
@@ -114,6 +122,11 @@ export function installQueueControl(mw: MainWindow, c: QueueControlCollaborators
   return {
     pauseQueue,
     pauseQueueInitiate,
+    holdForUnwritable(path) {
+      const run = runs.current();
+      if (!run.inProgress || run.paused) return;
+      pauseQueueInitiate({ unwritable: path });
+    },
     verifyContinue,
     continueQueue,
     stopQueue,

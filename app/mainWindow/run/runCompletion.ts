@@ -1,6 +1,6 @@
 // The end of a run: the tick's end-of-run test and the completion that deletes marked
 // sources, shows the results and writes the summary line.
-import { appendFileSync, existsSync, rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { dataPath } from '../../common/files/dataFolder.js';
 import type { MainWindow } from '../core/mainWindow.js';
 import { allAnswered, emptyQueue, type RunState } from '../state/runState.js';
@@ -87,11 +87,8 @@ export function installRunCompletion(mw: MainWindow, c: RunCompletionCollaborato
       screen.set('healthPercent', { text: healthPercentage(run.successfulCount, run.errorCount) });
       screen.set('healthSummary', { hidden: false });
     }
-    try {
-      appendFileSync(dataPath('Logs/Scans.txt', mw.home), summaryLine(mw.clock.now(), run, presetText(run)));
-    } catch {
-      // A failed append is ignored; the completion goes on.
-    }
+    // A summary that cannot be written is said once; the completion goes on.
+    mw.writes.append(dataPath('Logs/Scans.txt', mw.home), summaryLine(mw.clock.now(), run, presetText(run)));
     screen.set('sessionConversions', { hidden: false });
     screen.set('endTimeDiv', { text: `End time: ${mw.getTimeNow()}` });
     try {

@@ -3,7 +3,7 @@
 // and approve its exit. Messages of a scanner started for an earlier run are ignored.
 
 import { type ChildProcess, fork } from 'node:child_process';
-import { appendFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { describeMessage, parseMessage } from '../../common/channels/check.js';
 import {
   type JobDescription,
@@ -102,16 +102,13 @@ export function installScanner(
       case 'writeRequest':
         try {
           writeFileSync(m[1], m[2]);
-        } catch {
-          // Failures of these requests are ignored.
+          mw.writes.succeeded(m[1]);
+        } catch (err) {
+          mw.writes.failed(m[1], err);
         }
         return;
       case 'appendRequest':
-        try {
-          appendFileSync(m[1], m[2]);
-        } catch {
-          // Failures of these requests are ignored.
-        }
+        mw.writes.append(m[1], m[2]);
         return;
       default: {
         const unreachable: never = m;

@@ -1,11 +1,14 @@
-// Appends the workers ask for, into item logs and caches. A failed append is ignored, as the
-// workers' own writes are: the item's result is recorded either way.
-import { appendFileSync } from 'node:fs';
+// Appends the workers ask for, into item logs and caches. One that fails is said once per file;
+// a cache that cannot be written holds the run, because every item recorded in it from here on
+// would be converted or checked again by the next scan.
+import type { FailedWrites } from '../core/failedWrites.js';
+import { isCacheFile } from '../core/failedWrites.js';
 
-export function appendForWorker(path: string, text: string): void {
-  try {
-    appendFileSync(path, text);
-  } catch {
-    // Ignored, see above.
-  }
+/** What the pool does when a cache cannot be written. */
+export interface CacheHold {
+  holdForUnwritable(path: string): void;
+}
+
+export function appendForWorker(writes: FailedWrites, hold: CacheHold, path: string, text: string): void {
+  if (!writes.append(path, text) && isCacheFile(path)) hold.holdForUnwritable(path);
 }

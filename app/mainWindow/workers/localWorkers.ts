@@ -34,7 +34,7 @@ export function localWorkers(ctx: TransportContext, program: string): WorkerTran
         send(w, ['exitApproval']);
         return;
       case 'appendRequest':
-        appendForWorker(m[1], m[2]);
+        appendForWorker(mw.writes, ctx.cacheHold, m[1], m[2]);
         return;
       case 'replaceRequest':
         // A worker of this machine replaces an original in its own item only once anyway.

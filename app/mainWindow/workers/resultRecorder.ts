@@ -27,9 +27,12 @@ export function itemIndexOf(m: ItemMessage): number | undefined {
   }
 }
 
-/** Told of every recorded result: a paused queue shows "Continue" once no item is in hand. */
+/** The queue control, as the pool needs it. */
 export interface PauseWatch {
+  /** Told of every recorded result: a paused queue shows "Continue" once no item is in hand. */
   verifyContinue(): void;
+  /** A cache cannot be written: the run holds, as a pause does, and says why. */
+  holdForUnwritable(path: string): void;
 }
 
 export interface ResultRecorder {

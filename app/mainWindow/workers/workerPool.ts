@@ -51,6 +51,7 @@ export function installWorkerPool(mw: MainWindow, c: WorkerPoolCollaborators): W
   const ctx = {
     mw,
     recorder,
+    cacheHold: c.pause,
     current: () => c.runs.current(),
     assignment: (run: RunState, index: number) =>
       buildAssignment(screen, run, index, c.views.selected(index), c.installation, mw.platform),
