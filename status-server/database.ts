@@ -4,8 +4,16 @@
 import { createHash } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import {
+  type BenchmarkSubmission,
+  COUNT_NAMES,
+  type CountName,
+  type StatusReport,
+} from '../app/common/channels/statusServer.js';
 import type { CheckpointWorkerData } from './checkpointWorker.js';
-import { type BenchmarkSubmission, COUNT_NAMES, type CountName, type StoredReport } from './protocol.js';
+
+/** A report as kept: everything but the key, which is the address it is kept under. */
+export type StoredReport = Omit<StatusReport, 'apiKEY'>;
 
 export interface LatestReport {
   receivedAt: number;
