@@ -151,6 +151,8 @@ function startCheckpoints(db: Database.Database, log: (line: string) => void): (
     if (db.open) db.pragma('wal_autocheckpoint = 1000');
   });
   return () => {
+    // Held by its own exit from here on: a server that failed to start has nothing else alive.
+    worker.ref();
     worker.postMessage('stop');
     return exited;
   };
