@@ -4,8 +4,16 @@
 import { createHash } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import {
+  type BenchmarkSubmission,
+  COUNT_NAMES,
+  type CountName,
+  type StatusReport,
+} from '../app/common/channels/statusServer.js';
 import type { CheckpointWorkerData } from './checkpointWorker.js';
-import { type BenchmarkSubmission, COUNT_NAMES, type CountName, type StoredReport } from './protocol.js';
+
+/** A report as kept: everything but the key, which is the address it is kept under. */
+export type StoredReport = Omit<StatusReport, 'apiKEY'>;
 
 export interface LatestReport {
   receivedAt: number;
@@ -143,6 +151,8 @@ function startCheckpoints(db: Database.Database, log: (line: string) => void): (
     if (db.open) db.pragma('wal_autocheckpoint = 1000');
   });
   return () => {
+    // Held by its own exit from here on: a server that failed to start has nothing else alive.
+    worker.ref();
     worker.postMessage('stop');
     return exited;
   };

@@ -1,5 +1,6 @@
 // The status server on its own: npm run status-server -- --host H --port P --db FILE
 import { parseArgs } from 'node:util';
+import type { StatusServerToHost } from '../app/common/channels/hostStatusServer.js';
 import { DEFAULT_RATE_LIMITS } from './rateLimits.js';
 import { startStatusServer } from './server.js';
 
@@ -16,6 +17,11 @@ const USAGE = `Usage: npm run status-server -- --db FILE [options]
   --exempt LIST                comma-separated addresses free of the address limits
                                (default ${DEFAULT_RATE_LIMITS.exemptAddresses.join(',')}; "" for none)
   --trust-proxy LIST           comma-separated proxy addresses whose X-Forwarded-For is believed`;
+
+/** To the host that forked this server; nothing when it runs on its own. */
+function tellHost(m: StatusServerToHost): void {
+  process.send?.(m);
+}
 
 function fail(message: string): never {
   console.error(`status-server: ${message}\n\n${USAGE}`);
@@ -111,7 +117,7 @@ try {
   });
 } catch (err) {
   console.error(`status-server: ${(err as Error).message}`);
-  process.send?.(['failed', (err as Error).message]);
+  tellHost(['failed', (err as Error).message]);
   process.exit(1);
 }
 console.log(`Status server at ${server.url}`);
@@ -131,6 +137,6 @@ function stop(): void {
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);
 // Forked by a Quillmoor host: it lives exactly as long as its host, however the host ends.
 if (process.send) {
-  process.send(['listening', server.url]);
+  tellHost(['listening', server.url]);
   process.on('disconnect', stop);
 }

@@ -6,6 +6,7 @@
 // `trustProxy` to the proxy's address so that the forwarded client address is limited instead.
 import rateLimit, { normalizeIP, type RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Refusal } from '../app/common/channels/statusServer.js';
 
 export interface RateLimitSettings {
   /** Requests a minute from one address, all routes together; 0 for no limit. */
@@ -47,7 +48,7 @@ function tooMany(reply: FastifyReply, seconds: number): void {
   reply
     .code(429)
     .header('retry-after', String(seconds))
-    .send({ error: `Too many requests, retry in ${seconds} s` });
+    .send({ error: `Too many requests, retry in ${seconds} s` } satisfies Refusal);
 }
 
 async function allowed(

@@ -1,22 +1,26 @@
 // What the status server answers. Addresses are relative to its base address.
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import * as v from 'valibot';
+import {
+  BAD_KEY_MESSAGE,
+  BenchmarkSubmission,
+  COUNT_NAMES,
+  STATUS_SERVER_PATHS as PATHS,
+  parseKey,
+  type Refusal,
+  type ReportSaved,
+  StatusReport,
+  type SubmissionSaved,
+  type VersionAnswer,
+} from '../app/common/channels/statusServer.js';
 import { type Assets, SAMPLE_PATH } from './assets.js';
 import type { LatestReport, StatusStore } from './database.js';
 import { notFoundPage } from './html.js';
-import { BenchmarkSubmissionSchema, COUNT_NAMES, check, parseKey, StatusReportSchema } from './protocol.js';
 import type { RateLimits } from './rateLimits.js';
 import { resultsPage } from './resultsPage.js';
 import { sanitizeFragment } from './sanitize.js';
 import { statusPage } from './statusPage.js';
-
-/** The version answer, as the application's version check reads it. */
-export interface VersionAnswer {
-  version: string;
-  linuxLink: string;
-  windowsLink: string;
-  macOSLink: string;
-}
 
 export interface RouteDeps {
   store: StatusStore;
@@ -37,7 +41,19 @@ export const SUBMISSION_BODY_LIMIT = 4 * 1024;
 /** The longest results table shown. */
 export const RESULTS_SHOWN = 1000;
 
-const BAD_KEY = 'The key must be 40 to 128 letters (A-Z, a-z) and digits';
+const badKey: Refusal = { error: BAD_KEY_MESSAGE };
+
+/** The body as its schema reads it, or the refusal that names its first fault. */
+function check<S extends v.GenericSchema>(
+  schema: S,
+  body: unknown,
+): { ok: true; value: v.InferOutput<S> } | { ok: false; refusal: Refusal } {
+  const result = v.safeParse(schema, body);
+  if (result.success) return { ok: true, value: result.output };
+  const issue = result.issues[0];
+  const path = issue.path?.map((p) => String(p.key)).join('.');
+  return { ok: false, refusal: { error: path ? `${path}: ${issue.message}` : issue.message } };
+}
 
 /** The way from a page at `url` back to the static files, so the pages work under a path prefix. */
 export function assetsFor(url: string): string {
@@ -64,30 +80,29 @@ function html(reply: FastifyReply, code: number, body: string): FastifyReply {
 }
 
 function notFound(reply: FastifyReply, url: string, asJson: boolean): FastifyReply {
-  if (asJson) return reply.code(404).send({ error: 'Not found' });
+  if (asJson) return reply.code(404).send({ error: 'Not found' } satisfies Refusal);
   return html(reply, 404, notFoundPage(assetsFor(url)));
 }
 
 export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
-  app.get('/api/version', async (_req, reply) => {
+  app.get(`/${PATHS.version}`, async (_req, reply): Promise<VersionAnswer> => {
     reply.header('cache-control', 'no-store');
     return d.version;
   });
 
-  app.put('/api/status', { bodyLimit: REPORT_BODY_LIMIT }, async (req, reply) => {
-    const checked = check(StatusReportSchema, req.body);
-    if (!checked.ok) return reply.code(400).send({ error: checked.error });
-    const { apiKEY, ...report } = checked.value;
-    const key = parseKey(apiKEY);
-    if (!key) return reply.code(400).send({ error: BAD_KEY });
+  app.put(`/${PATHS.report}`, { bodyLimit: REPORT_BODY_LIMIT }, async (req, reply) => {
+    const checked = check(StatusReport, req.body);
+    if (!checked.ok) return reply.code(400).send(checked.refusal);
+    const { apiKEY: key, ...report } = checked.value;
     if (!(await d.limits.underKeyLimit(req, reply, 'report', key))) return reply;
     d.store.saveReport(key, report);
-    return { saved: true };
+    const saved: ReportSaved = { saved: true };
+    return saved;
   });
 
   app.get<{ Params: { key: string } }>('/api/status/:key', async (req, reply) => {
     const key = parseKey(req.params.key);
-    if (!key) return reply.code(400).send({ error: BAD_KEY });
+    if (!key) return reply.code(400).send(badKey);
     if (!(await d.limits.underKeyLimit(req, reply, 'view', key))) return reply;
     const latest = d.store.latest(key);
     if (!latest) return notFound(reply, req.url, true);
@@ -97,31 +112,31 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
 
   app.get<{ Params: { key: string } }>('/api/status/:key/history', async (req, reply) => {
     const key = parseKey(req.params.key);
-    if (!key) return reply.code(400).send({ error: BAD_KEY });
+    if (!key) return reply.code(400).send(badKey);
     if (!(await d.limits.underKeyLimit(req, reply, 'view', key))) return reply;
     if (!d.store.latest(key)) return notFound(reply, req.url, true);
     reply.header('cache-control', 'no-store');
     return { now: d.clock(), points: d.store.history(key) };
   });
 
-  app.get<{ Params: { key: string } }>('/statuspage/:key', async (req, reply) => {
+  app.get<{ Params: { key: string } }>(`/${PATHS.statusPage}:key`, async (req, reply) => {
     const key = parseKey(req.params.key);
-    if (!key) return reply.code(400).type('text/plain; charset=utf-8').send(BAD_KEY);
+    if (!key) return reply.code(400).type('text/plain; charset=utf-8').send(BAD_KEY_MESSAGE);
     if (!(await d.limits.underKeyLimit(req, reply, 'view', key))) return reply;
     if (!d.store.latest(key)) return notFound(reply, req.url, false);
     reply.header('cache-control', 'no-store');
     return html(reply, 200, statusPage(d.name, key, assetsFor(req.url)));
   });
 
-  app.post('/api/', { bodyLimit: SUBMISSION_BODY_LIMIT }, async (req, reply) => {
+  app.post(`/${PATHS.submission}`, { bodyLimit: SUBMISSION_BODY_LIMIT }, async (req, reply) => {
     if (!(await d.limits.underSubmissionLimit(req, reply))) return reply;
-    const checked = check(BenchmarkSubmissionSchema, req.body);
-    if (!checked.ok) return reply.code(400).send({ error: checked.error });
-    const id = d.store.saveResult(checked.value);
-    return reply.code(201).send({ saved: true, id });
+    const checked = check(BenchmarkSubmission, req.body);
+    if (!checked.ok) return reply.code(400).send(checked.refusal);
+    const saved: SubmissionSaved = { saved: true, id: d.store.saveResult(checked.value) };
+    return reply.code(201).send(saved);
   });
 
-  app.get('/overallresults', async (req, reply) => {
+  app.get(`/${PATHS.results}`, async (req, reply) => {
     reply.header('cache-control', 'no-store');
     return html(reply, 200, resultsPage(d.name, d.store.results(RESULTS_SHOWN), assetsFor(req.url)));
   });

@@ -1,13 +1,13 @@
 // The status server: the version check, status reports and pages, benchmark results and the
 // benchmark sample. Started embedded by a host process or on its own by main.ts.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import Fastify, { type FastifyError } from 'fastify';
-import { loadAssets, SERVER_SOURCES } from './assets.js';
+import type { Refusal, VersionAnswer } from '../app/common/channels/statusServer.js';
+import { APP_VERSION } from '../app/common/settings/appVersion.js';
+import { loadAssets } from './assets.js';
 import { openStore } from './database.js';
 import { CONTENT_SECURITY_POLICY } from './html.js';
 import { DEFAULT_RATE_LIMITS, installRateLimits, type RateLimitSettings } from './rateLimits.js';
-import { REPORT_BODY_LIMIT, registerRoutes, type VersionAnswer } from './routes.js';
+import { REPORT_BODY_LIMIT, registerRoutes } from './routes.js';
 
 export interface StatusServerOptions {
   host: string;
@@ -36,19 +36,12 @@ export interface RunningStatusServer {
   close(): Promise<void>;
 }
 
-function packageVersion(): string {
-  const pkg = JSON.parse(readFileSync(join(SERVER_SOURCES, '..', 'package.json'), 'utf8')) as {
-    version: string;
-  };
-  return pkg.version;
-}
-
 export async function startStatusServer(options: StatusServerOptions): Promise<RunningStatusServer> {
   const clock = options.clock ?? Date.now;
   const log = options.log ?? ((line: string) => console.error(line));
   const assets = loadAssets();
   const version: VersionAnswer = {
-    version: packageVersion(),
+    version: APP_VERSION,
     linuxLink: '',
     windowsLink: '',
     macOSLink: '',
@@ -74,9 +67,9 @@ export async function startStatusServer(options: StatusServerOptions): Promise<R
       const code = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
       if (code >= 500) {
         log(`[status server] ${err.stack ?? err.message}`);
-        return reply.code(500).send({ error: 'Internal error' });
+        return reply.code(500).send({ error: 'Internal error' } satisfies Refusal);
       }
-      return reply.code(code).send({ error: err.message });
+      return reply.code(code).send({ error: err.message } satisfies Refusal);
     });
     const limits = await installRateLimits(app, { ...DEFAULT_RATE_LIMITS, ...options.rateLimits });
     registerRoutes(app, {

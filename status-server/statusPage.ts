@@ -1,8 +1,9 @@
 // The status page of one installation. The page is a frame: its script (public/statusPage.js)
 // asks for the latest report every second and for the day's counts now and then, and fills it.
+
+import { COUNT_NAMES } from '../app/common/channels/statusServer.js';
 import { escapeHtml } from '../app/common/text/escapeHtml.js';
 import { page } from './html.js';
-import { COUNT_NAMES } from './protocol.js';
 
 /** `key` has passed `parseKey`, so it is letters and digits only. */
 export function statusPage(name: string, key: string, assets: string): string {

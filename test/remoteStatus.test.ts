@@ -10,6 +10,7 @@ import {
 import { type RunningStatusServer, startStatusServer } from '../status-server/server.js';
 import { type HeadlessApp, headlessApp } from './helpers/headlessWindow.js';
 import { seedConfig, tempHome } from './helpers/tempHome.js';
+import { waitFor } from './helpers/wait.js';
 
 const KEY = 'Q'.repeat(40);
 
@@ -167,6 +168,45 @@ describe('reports reach a real status server', () => {
         `${server.url}statuspage/${'k'.repeat(40)}`,
       ]);
     } finally {
+      h.cleanup();
+    }
+  });
+
+  test('refused reports reach the console pane once, and again only after one was accepted', async () => {
+    const h = await window();
+    // The debug output gets every answer: the test counts them there.
+    const debug = console.debug;
+    const answers: string[] = [];
+    console.debug = (line: unknown) => {
+      if (String(line).startsWith('Status report answered')) answers.push(String(line));
+    };
+    try {
+      const s = h.mw.screen;
+      const accepted = s.get('apiKEY').text ?? '';
+      const said = () =>
+        s.console
+          .lines()
+          .map((l) => l.text)
+          .filter((t) => t.includes('The status server refuses'));
+      const report = async (key: string, times: number) => {
+        s.set('apiKEY', { text: key });
+        const before = answers.length;
+        for (let i = 0; i < times; i++) h.app.remote.apiStatusSend();
+        await waitFor(() => answers.length === before + times, `${times} answers`);
+        await h.mw.loop.idle();
+      };
+      await report(`${'k'.repeat(22)}-${'k'.repeat(22)}`, 3);
+      assert.equal(said().length, 1);
+      assert.match(
+        said()[0] ?? '',
+        /The status server refuses the status reports \(400: apiKEY: The key must be 40 to 128 letters/,
+      );
+      await report(accepted, 1);
+      assert.ok((await latest(accepted)) !== undefined, 'the report was kept');
+      await report('k'.repeat(130), 2);
+      assert.equal(said().length, 2);
+    } finally {
+      console.debug = debug;
       h.cleanup();
     }
   });

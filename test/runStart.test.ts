@@ -202,12 +202,18 @@ test('each rule failing alone shows exactly its alert and stops the run', async 
         alert: () =>
           'Please make sure the number of simultaneous HandBrake/FFmpeg instances to use is one or greater!',
       })),
-      {
-        name: 'API key',
-        edit: (s) => s.h.mw.screen.set('apiKEY', { text: ` ${'k'.repeat(39)} ` }),
+      // The status server's rule: 40 to 128 letters and digits, blanks around them aside.
+      ...[
+        ['39 characters in blanks', ` ${'k'.repeat(39)} `],
+        ['45 characters with a hyphen', `${'k'.repeat(22)}-${'k'.repeat(22)}`],
+        ['130 letters', 'k'.repeat(130)],
+        ['a letter outside A-Z', `${'k'.repeat(39)}é`],
+      ].map(([what, key]) => ({
+        name: `API key: ${what}`,
+        edit: (s: Started) => s.h.mw.screen.set('apiKEY', { text: key }),
         alert: () =>
           "Invalid API key! Please click 'New' on the remote monitoring tab to generate a new key.",
-      },
+      })),
       {
         name: 'daily start time',
         edit: (s) => {

@@ -1,13 +1,17 @@
 // The status server as installations and browsers meet it: started for real on loopback with a
 // temporary database, asked over HTTP with fetch, its status page opened in Chromium.
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
+import { execFile, fork, spawn } from 'node:child_process';
 import { createHash, randomInt } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { parse } from 'node-html-parser';
+import { parseMessage } from '../app/common/channels/check.js';
+import { statusServerToHost } from '../app/common/channels/hostStatusServer.js';
 import { probeFile } from '../app/common/media/probe.js';
 import { propertyText } from '../app/common/media/propertyText.js';
 import { getFFprobePath } from '../app/common/media/tools.js';
@@ -473,6 +477,26 @@ describe('command line', () => {
       });
       assert.equal(code, 2, c.args.join(' '));
       assert.match(stderr, c.says);
+    }
+  });
+
+  test('forked on a port already taken, it tells its host why and ends', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = String((taken.address() as AddressInfo).port);
+      const child = fork(main, ['--db', join(dir, 'taken.db'), '--port', port], { stdio: 'pipe' });
+      const said: unknown[] = [];
+      child.on('message', (m) => said.push(m));
+      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      assert.equal(code, 1);
+      assert.equal(said.length, 1);
+      const checked = parseMessage(statusServerToHost, said[0]);
+      assert.ok(checked.ok);
+      assert.equal(checked.message[0], 'failed');
+      assert.match(checked.message[1], /EADDRINUSE/);
+    } finally {
+      taken.close();
     }
   });
 

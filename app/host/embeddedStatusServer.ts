@@ -3,6 +3,8 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { parseMessage } from '../common/channels/check.js';
+import { statusServerToHost } from '../common/channels/hostStatusServer.js';
 import { programs } from '../common/files/appPaths.js';
 
 export interface EmbeddedStatusServer {
@@ -31,11 +33,17 @@ export function startEmbeddedStatusServer(address: string, dbFile: string): Embe
   child.stderr?.on('data', (d: Buffer) => {
     errors += d.toString();
   });
-  child.on('message', (m: unknown) => {
+  child.on('message', (raw: unknown) => {
+    const checked = parseMessage(statusServerToHost, raw);
+    if (!checked.ok) {
+      console.error(checked.refusal);
+      return;
+    }
     settle();
-    if (Array.isArray(m) && m[0] === 'failed') {
+    const [kind, detail] = checked.message;
+    if (kind === 'failed') {
       // Most often another Quillmoor or a status server of the user's answers there already.
-      console.error(`The embedded status server did not start at ${address}: ${String(m[1])}`);
+      console.error(`The embedded status server did not start at ${address}: ${detail}`);
     }
   });
   child.on('exit', (code) => {

@@ -4,6 +4,7 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
+import { type BenchmarkSubmission, STATUS_SERVER_PATHS } from '../../common/channels/statusServer.js';
 import { appRoot } from '../../common/files/appPaths.js';
 import { dataPath } from '../../common/files/dataFolder.js';
 import { probeFile } from '../../common/media/probe.js';
@@ -142,8 +143,9 @@ export function installBenchmark(mw: MainWindow, c: BenchmarkCollaborators): Ben
     await downloading;
   }
 
-  function submit(body: Record<string, string | number>): void {
-    fetchFn(statusServerAddress(c.statusServer, 'api/'), {
+  // Whatever the status, the result was handed over: the answer's body says nothing to the user.
+  function submit(body: BenchmarkSubmission): void {
+    fetchFn(statusServerAddress(c.statusServer, STATUS_SERVER_PATHS.submission), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
@@ -178,7 +180,7 @@ export function installBenchmark(mw: MainWindow, c: BenchmarkCollaborators): Ben
     void verifyBenchFiles();
   });
   mw.onClick('seeResultsButton', () =>
-    mw.openExternal(statusServerAddress(c.statusServer, 'overallresults')),
+    mw.openExternal(statusServerAddress(c.statusServer, STATUS_SERVER_PATHS.results)),
   );
 
   return {

@@ -1,4 +1,6 @@
 // The benchmark's result as the user confirms it and as the status server receives it.
+import type { BenchmarkSubmission } from '../../common/channels/statusServer.js';
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** 05-03-2019,07-04-09 */
@@ -26,6 +28,6 @@ export function confirmationText(r: BenchmarkResult, serverName: string): string
   );
 }
 
-export function submissionBody(r: BenchmarkResult): Record<string, string | number> {
+export function submissionBody(r: BenchmarkResult): BenchmarkSubmission {
   return { ProcessorName: r.processorName, RAM: r.ram, ProcessorTime: r.seconds, ProcessorDate: r.date };
 }

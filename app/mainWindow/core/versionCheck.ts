@@ -1,8 +1,10 @@
 // Asks the status server for the newest published version, once per page load.
+import * as v from 'valibot';
+import { STATUS_SERVER_PATHS, VersionAnswer } from '../../common/channels/statusServer.js';
 import type { Platform } from '../../common/processes/platform.js';
+import { APP_VERSION } from '../../common/settings/appVersion.js';
 import { statusServerAddress } from '../../common/settings/statusServerAddress.js';
 
-export const APP_VERSION = '2.1.5';
 export const LABEL_RED = '#ef435d';
 export const LABEL_GREEN = '#4CAF50';
 
@@ -10,19 +12,18 @@ export type VersionOutcome =
   | { kind: 'unreachable' }
   | { kind: 'badBody' }
   | { kind: 'failureStatus'; status: number }
-  /** Parsed, but without a version text: nothing to compare, so no banner. */
+  /** JSON, but not a version answer (no version text): nothing to compare, so no banner. */
   | { kind: 'noVersion' }
   | { kind: 'upToDate' }
   | { kind: 'newer'; version: string; link: string };
 
 export function versionUrl(base: string): string {
-  return statusServerAddress(base, 'api/version');
+  return statusServerAddress(base, STATUS_SERVER_PATHS.version);
 }
 
-function linkFor(answer: Record<string, unknown>, platform: Platform): string {
-  const key = platform === 'win32' ? 'windowsLink' : platform === 'darwin' ? 'macOSLink' : 'linuxLink';
-  const v = answer[key];
-  return typeof v === 'string' ? v : '';
+function linkFor(answer: VersionAnswer, platform: Platform): string {
+  if (platform === 'win32') return answer.windowsLink;
+  return platform === 'darwin' ? answer.macOSLink : answer.linuxLink;
 }
 
 export async function checkVersion(
@@ -48,9 +49,9 @@ export async function checkVersion(
   } catch {
     return { kind: 'badBody' };
   }
-  const obj = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
-  const version = obj.version;
-  if (typeof version !== 'string') return { kind: 'noVersion' };
+  const read = v.safeParse(VersionAnswer, answer);
+  if (!read.success) return { kind: 'noVersion' };
+  const { version } = read.output;
   if (version === APP_VERSION) return { kind: 'upToDate' };
-  return { kind: 'newer', version, link: linkFor(obj, platform) };
+  return { kind: 'newer', version, link: linkFor(read.output, platform) };
 }

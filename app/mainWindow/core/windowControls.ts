@@ -2,6 +2,7 @@
 // this window mode, and their actions.
 import type { MainToHost, WindowInfo } from '../../common/channels/hostMain.js';
 import type { Platform } from '../../common/processes/platform.js';
+import { APP_VERSION } from '../../common/settings/appVersion.js';
 import type { Dialogs } from './dialogs.js';
 import type { Screen } from './screen.js';
 
@@ -28,6 +29,7 @@ export function createWindowControls(
 
   return {
     place() {
+      screen.set('titleText', { text: `Quillmoor ${APP_VERSION}` });
       screen.set('titleBar', {
         mark: platform === 'darwin' ? 'darwin' : 'default',
         hidden: systemFrame,

@@ -1,13 +1,29 @@
 // Remote monitoring: a status report of the run's state at the moment of sending, fire and
 // forget, and the Launch button that opens the status page of this installation's key.
+import * as v from 'valibot';
+import { Refusal, STATUS_SERVER_PATHS, validApiKey } from '../../common/channels/statusServer.js';
 import { statusServerAddress } from '../../common/settings/statusServerAddress.js';
 import type { MainWindow } from '../core/mainWindow.js';
-import { validApiKey } from '../run/validation.js';
 import type { Runs } from '../state/runState.js';
 import { type ReportState, statusReportBody } from './statusReport.js';
 
 /** A server that never answers holds a report this long at most, so requests cannot pile up. */
 export const REPORT_TIMEOUT_MS = 5000;
+/** The longest reason of a refusal the console line repeats; it is the server's text. */
+const REASON_MAX = 200;
+
+/** The console line for a refused report, with the server's reason when it gave one. */
+export function refusedReportLine(status: number, body: string): string {
+  let reason = '';
+  try {
+    const r = v.safeParse(Refusal, JSON.parse(body));
+    if (r.success) reason = r.output.error.replace(/\s+/g, ' ').trim();
+  } catch {
+    // Not JSON: the status alone says it.
+  }
+  if (reason.length > REASON_MAX) reason = `${reason.slice(0, REASON_MAX)}…`;
+  return `The status server refuses the status reports (${status}${reason ? `: ${reason}` : ''})`;
+}
 
 export interface RemoteStatusCollaborators {
   runs: Runs;
@@ -54,15 +70,27 @@ export function installRemoteStatus(mw: MainWindow, c: RemoteStatusCollaborators
     };
   }
 
+  // Reports go out every second: a refusal is said once, and again only after one was accepted.
+  let refusalSaid = false;
+
+  function answered(status: number, body: string): void {
+    console.debug(`Status report answered ${status}: ${body}`);
+    if (status >= 200 && status < 300) refusalSaid = false;
+    else if (status >= 400 && status < 500 && !refusalSaid) {
+      refusalSaid = true;
+      mw.loop.post('statusReportRefused', () => mw.updateConsole(refusedReportLine(status, body)));
+    }
+  }
+
   function send(): void {
     const body = JSON.stringify(statusReportBody(reportState()));
-    fetchFn(statusServerAddress(c.statusServer, 'api/status'), {
+    fetchFn(statusServerAddress(c.statusServer, STATUS_SERVER_PATHS.report), {
       method: 'PUT',
       headers: { 'Content-Type': 'application/json' },
       body,
       signal: AbortSignal.timeout(REPORT_TIMEOUT_MS),
     })
-      .then(async (res) => console.debug(`Status report answered ${res.status}: ${await res.text()}`))
+      .then(async (res) => answered(res.status, await res.text()))
       .catch((err: unknown) => console.debug(`Status report failed: ${(err as Error).message}`));
   }
 
@@ -81,7 +109,12 @@ export function installRemoteStatus(mw: MainWindow, c: RemoteStatusCollaborators
       return;
     }
     send();
-    mw.openExternal(statusServerAddress(c.statusServer, `statuspage/${encodeURIComponent(key.trim())}`));
+    mw.openExternal(
+      statusServerAddress(
+        c.statusServer,
+        `${STATUS_SERVER_PATHS.statusPage}${encodeURIComponent(key.trim())}`,
+      ),
+    );
   }
 
   mw.onClick('launchRemoteButton', () => launchRemoteView());

@@ -1,5 +1,6 @@
 // The body of one status report: its members in their order, those never set left out, and
 // the two markup fragments the status page shows.
+import type { StatusReport } from '../../common/channels/statusServer.js';
 import { escapeHtml } from '../../common/text/escapeHtml.js';
 import type { ExportedCounts } from '../state/runState.js';
 
@@ -48,17 +49,15 @@ export function percentagesHtml(workers: ReportState['workers']): string {
     .join('');
 }
 
-export function statusReportBody(s: ReportState): Record<string, string | number> {
-  const body: Record<string, string | number> = { apiKEY: s.apiKey };
-  if (s.timer) body.StatusMessage = statusMessageHtml(s.timer);
-  if (s.counts) {
-    body.Remaining = s.counts.remaining;
-    body.Success = s.counts.success;
-    body.Error = s.counts.error;
-    body.Cancelled = s.counts.cancelled;
-    body.Other = s.counts.other;
-  }
-  body.Percentages = percentagesHtml(s.workers);
-  if (s.lastCompleted !== undefined) body.LastCompletedTime = s.lastCompleted;
-  return body;
+export function statusReportBody(s: ReportState): StatusReport {
+  const c = s.counts;
+  return {
+    apiKEY: s.apiKey,
+    ...(s.timer ? { StatusMessage: statusMessageHtml(s.timer) } : {}),
+    ...(c
+      ? { Remaining: c.remaining, Success: c.success, Error: c.error, Cancelled: c.cancelled, Other: c.other }
+      : {}),
+    Percentages: percentagesHtml(s.workers),
+    ...(s.lastCompleted !== undefined ? { LastCompletedTime: s.lastCompleted } : {}),
+  };
 }

@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, realpathSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { RunMode } from '../../common/channels/mainScanner.js';
+import { validApiKey } from '../../common/channels/statusServer.js';
 import { type Platform, separatorFor } from '../../common/processes/platform.js';
 import { isTimeText } from '../../common/text/dailyWindow.js';
 
@@ -233,9 +234,4 @@ export function validateJob(
     finals: health ? sources.map(() => '') : job.temp ? finals.slice(0, n) : [],
     corruptPath,
   };
-}
-
-/** The validity rule of every key: at least 40 characters once blanks around it are removed. */
-export function validApiKey(key: string): boolean {
-  return key.trim().length >= 40;
 }

@@ -3,8 +3,8 @@
 import { randomInt } from 'node:crypto';
 import { posix, win32 } from 'node:path';
 import { dataPath } from '../../common/files/dataFolder.js';
+import { APP_VERSION } from '../../common/settings/appVersion.js';
 import type { MainWindow } from '../core/mainWindow.js';
-import { APP_VERSION } from '../core/versionCheck.js';
 import { FIELDS, type Field } from './configFields.js';
 import {
   type ConfigObject,
