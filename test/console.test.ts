@@ -98,10 +98,16 @@ test('a master log that cannot be written: lines still show, and the pane says s
     mkdirSync(log);
     h.mw.updateConsole('first');
     h.mw.updateConsole('second');
+    h.mw.updateConsole('third');
     const texts = h.mw.screen.console.lines().map((l) => l.text.slice(10));
     assert.deepEqual(
-      texts.slice(-3).map((t) => t.split(':')[0]),
-      ['first', 'Unable to write to the master log', 'second'],
+      texts.slice(-4).map((t) => t.split(': ')[0]),
+      ['first', `Unable to write to ${log}`, 'second', 'third'],
+    );
+    assert.deepEqual(
+      h.mw.screen.dialogs.list().map((d) => d.text.split(': ')[0]),
+      [`Unable to write to ${log}`],
+      'one alert naming the file',
     );
   } finally {
     h.cleanup();

@@ -25,7 +25,10 @@ export function failedWriteText(path: string, err: unknown): string {
   return `Unable to write to ${path}: ${reason}`;
 }
 
-export function createFailedWrites(say: { line(text: string): void; alert(text: string): void }): FailedWrites {
+export function createFailedWrites(say: {
+  line(text: string): void;
+  alert(text: string): void;
+}): FailedWrites {
   const failing = new Set<string>();
   const failed = (path: string, err: unknown) => {
     if (failing.has(path)) return;

@@ -107,7 +107,8 @@ export function sharedWorkers(ctx: TransportContext, address: string): WorkerTra
     const w = areaFor(run, r.node, r.slot);
     takeOver(run, w, index);
     for (const record of r.records) {
-      if (record[0] === 'appendData') appendForWorker(mw.writes, ctx.cacheHold, dataPath(record[1], mw.home), record[2]);
+      if (record[0] === 'appendData')
+        appendForWorker(mw.writes, ctx.cacheHold, dataPath(record[1], mw.home), record[2]);
       else if (ownItem(record, index)) recorder.record(run, w, record);
     }
     if (ownItem(r.result, index)) recorder.record(run, w, r.result);
