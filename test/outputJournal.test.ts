@@ -50,7 +50,7 @@ describe('the journal of outputs in progress', () => {
       openOutput(t.home, `${t.home}/never written.mkv`);
       closeOutput(t.home, openOutput(t.home, `${t.home}/finished.mkv`));
       const said: string[] = [];
-      setAsideLeftovers(t.home, (line) => said.push(line));
+      setAsideLeftovers(t.home, { outputs: [t.home], sources: [] }, (line) => said.push(line));
       assert.deepEqual(said, [`Unfinished output moved aside:${out} to ${out}.partial`]);
       assert.equal(readFileSync(`${out}.partial`, 'utf8'), 'half written');
       assert.equal(existsSync(out), false);
@@ -76,7 +76,8 @@ describe('an output cut off by a kill or a stop never passes for a converted fil
     const h = headlessApp();
     const m = `${h.home}/media`;
     try {
-      seedConfig(h.home);
+      // Only outputs inside the folders the configuration names are set aside.
+      seedConfig(h.home, { tab_batch: { path: { destination_path: `${m}/out` } } });
       prepareHome(h.home);
       makeLibrary({ root: m, folders: ['out'], files: { 'long.mp4': clip({ seconds: 60 }) } });
       const run = startWorker(h.home, [slow(m, 'killed')]);

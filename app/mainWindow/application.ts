@@ -9,6 +9,7 @@ import { smtpSender } from './email/sending.js';
 import { installQueueControl, type QueueControl } from './queue/queueControl.js';
 import { installTick, type Tick } from './queue/tick.js';
 import { installRemoteStatus, type RemoteStatus } from './remote/remoteStatus.js';
+import { installLeftovers } from './run/leftovers.js';
 import { installRunCompletion, type RunCompletion } from './run/runCompletion.js';
 import { installRunLaunch, type RunLaunch } from './run/runLaunch.js';
 import { installRunStart, type RunStart, type ScannerLauncher } from './run/runStart.js';
@@ -94,9 +95,11 @@ export function createApplication(opts: ApplicationOptions): Application {
     emailAlerts,
     benchmark,
   });
+  const leftovers = installLeftovers(mw, { config });
   const runStart = installRunStart(mw, {
     runs,
     config,
+    leftovers,
     scanner: opts.scannerLauncher ?? scanner,
     // A new start first ends what the previous run still has running: scanner, then workers.
     earlierRun: {
@@ -127,6 +130,7 @@ export function createApplication(opts: ApplicationOptions): Application {
   const steps: StartSteps = {
     writeEnglishFile: language.writeEnglishFile,
     loadConfiguration: config.loadConfiguration,
+    setAsideLeftovers: leftovers.setAsideLeftovers,
     showVersionNotes: config.showVersionNotes,
     setSelectors: config.setSelectors,
     applyLanguage: language.applyLanguage,

@@ -50,6 +50,7 @@ export function coreOnlySteps(): StartSteps {
   return {
     writeEnglishFile: none,
     loadConfiguration: none,
+    setAsideLeftovers: none,
     showVersionNotes: none,
     setSelectors: none,
     applyLanguage: none,

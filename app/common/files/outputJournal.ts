@@ -1,22 +1,64 @@
 // The journal of outputs in progress, Config/OutputsInProgress.txt. A worker opens an entry,
-// itself and synchronously, before its tool starts, and closes it once the item is settled; an
-// output whose entry is still open when nothing runs any more was cut off by a kill, a crash or
-// a stop, whatever its header claims, and is set aside under the `.partial` rule. Each record is
-// one write of one line with a line break on both sides, so a record cut off by a kill never
-// joins the next one; a line that does not read as a record is skipped.
+// itself and synchronously, before its tool starts, notes each later step that a kill can cut
+// (the move from the temporary folder to the final one, the replacement of the original) before
+// it begins, and closes the entry once the item is settled. An entry still open when nothing runs
+// any more was cut off by a kill, a crash or a stop, and its last step says what to undo or
+// finish. Each record is one write of one line with a line break on both sides, so a record cut
+// off by a kill never joins the next one; a line that does not read as a record is skipped.
 import { randomBytes } from 'node:crypto';
-import { appendFileSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { basename, dirname } from 'node:path';
+import * as v from 'valibot';
 import { dataPath } from './dataFolder.js';
 import { moveAsidePartial } from './fileMoves.js';
+import { insideAny } from './insideFolder.js';
 
-type OpenRecord = ['open', string, number, string];
-type CloseRecord = ['close', string];
+/** A step of an item's outputs after its tool has ended, noted before it begins. */
+const Step = v.union([
+  /** The output goes from the temporary folder to the final one; a replacement may follow. */
+  v.strictObject({
+    kind: v.literal('moving'),
+    from: v.string(),
+    to: v.string(),
+    replaceAfter: v.boolean(),
+  }),
+  /**
+   * The converted file goes to `newPath` beside the original, then the original goes (unless
+   * `newPath` is the original's own path); `cacheLine` is what the replaced-file cache `cache`
+   * must hold once it is done.
+   */
+  v.strictObject({
+    kind: v.literal('replacing'),
+    source: v.string(),
+    converted: v.string(),
+    newPath: v.string(),
+    cache: v.string(),
+    cacheLine: v.string(),
+  }),
+]);
+export type JournalStep = v.InferOutput<typeof Step>;
+
+const Record = v.union([
+  v.strictTuple([v.literal('open'), v.string(), v.number(), v.string()]),
+  v.strictTuple([v.literal('step'), v.string(), Step]),
+  v.strictTuple([v.literal('close'), v.string()]),
+]);
+type Record = v.InferOutput<typeof Record>;
 
 export function journalPath(home: string): string {
   return dataPath('Config/OutputsInProgress.txt', home);
 }
 
-function append(home: string, record: OpenRecord | CloseRecord): void {
+function append(home: string, record: Record): void {
   appendFileSync(journalPath(home), `\n${JSON.stringify(record)}\n`);
 }
 
@@ -25,6 +67,11 @@ export function openOutput(home: string, output: string): string {
   const id = randomBytes(8).toString('hex');
   append(home, ['open', id, process.pid, output]);
   return id;
+}
+
+/** Notes the next step of an entry's outputs, before it begins. */
+export function noteStep(home: string, id: string, step: JournalStep): void {
+  append(home, ['step', id, step]);
 }
 
 /** The output of this entry is settled: complete, set aside or gone. */
@@ -36,21 +83,8 @@ export interface OpenEntry {
   id: string;
   pid: number;
   output: string;
-}
-
-function isOpen(r: unknown): r is OpenRecord {
-  return (
-    Array.isArray(r) &&
-    r.length === 4 &&
-    r[0] === 'open' &&
-    typeof r[1] === 'string' &&
-    typeof r[2] === 'number' &&
-    typeof r[3] === 'string'
-  );
-}
-
-function isClose(r: unknown): r is CloseRecord {
-  return Array.isArray(r) && r.length === 2 && r[0] === 'close' && typeof r[1] === 'string';
+  /** The last step noted, if any. */
+  step?: JournalStep;
 }
 
 /** Entries opened and not closed, in the order they were opened. */
@@ -64,45 +98,122 @@ export function openEntries(home: string): OpenEntry[] {
   const open = new Map<string, OpenEntry>();
   for (const line of text.split('\n')) {
     if (line === '') continue;
-    let record: unknown;
+    let parsed: unknown;
     try {
-      record = JSON.parse(line);
+      parsed = JSON.parse(line);
     } catch {
       continue;
     }
-    if (isOpen(record)) open.set(record[1], { id: record[1], pid: record[2], output: record[3] });
-    else if (isClose(record)) open.delete(record[1]);
+    const r = v.safeParse(Record, parsed);
+    if (!r.success) continue;
+    const record = r.output;
+    if (record[0] === 'open') open.set(record[1], { id: record[1], pid: record[2], output: record[3] });
+    else if (record[0] === 'step') {
+      const entry = open.get(record[1]);
+      if (entry) entry.step = record[2];
+    } else open.delete(record[1]);
   }
   return [...open.values()];
 }
 
-export interface SetAside {
-  output: string;
-  /** Where it went; undefined when there was nothing under that name. */
-  partial?: string;
-  error?: string;
+/** Where the outputs and the originals of runs may lie; absent where the journal is the caller's own. */
+export interface JournalRoots {
+  /** Destination, temporary and final folders. */
+  outputs: readonly string[];
+  /** Source folders. */
+  sources: readonly string[];
+}
+
+/** What was done for one entry, as a line to show, if there is anything to say. */
+type Settled = { line?: string };
+
+/** Removes what an unfinished copy to `target` may have left beside it. */
+function removeSideCopies(target: string): void {
+  const name = `${basename(target)}.`;
+  let names: string[];
+  try {
+    names = readdirSync(dirname(target));
+  } catch {
+    return;
+  }
+  for (const n of names) {
+    if (n.startsWith(name) && n.endsWith('.quillmoor-part'))
+      rmSync(`${dirname(target)}/${n}`, { force: true });
+  }
+}
+
+function setAside(output: string): Settled {
+  const partial = moveAsidePartial(output);
+  return partial === undefined ? {} : { line: `Unfinished output moved aside:${output} to ${partial}` };
+}
+
+function settleEntry(entry: OpenEntry, roots: JournalRoots | undefined, home: string): Settled {
+  const output = (p: string) => roots === undefined || insideAny(p, roots.outputs);
+  const refused = (p: string): Settled => ({
+    line: `Refused a journal entry outside every destination folder:${p}`,
+  });
+  const step = entry.step;
+  if (step === undefined) return output(entry.output) ? setAside(entry.output) : refused(entry.output);
+  if (step.kind === 'moving') {
+    if (!output(step.from)) return refused(step.from);
+    if (!output(step.to)) return refused(step.to);
+    removeSideCopies(step.to);
+    // Cut before the move was done: the output is set aside and the item converted again.
+    if (existsSync(step.from)) return setAside(step.from);
+    // Moved, but the replacement that was to follow never began: undone the same way.
+    if (step.replaceAfter) return setAside(step.to);
+    return {};
+  }
+  const sameFolder = dirname(step.newPath) === dirname(step.source);
+  const sourceOk = roots === undefined || insideAny(step.source, roots.sources);
+  const cacheOk = dirname(step.cache) === dataPath('Logs', home);
+  if (!output(step.converted)) return refused(step.converted);
+  if (!sameFolder || !sourceOk || !cacheOk) return refused(step.source);
+  if (step.converted !== step.newPath && existsSync(step.converted)) {
+    removeSideCopies(step.newPath);
+    return setAside(step.converted);
+  }
+  if (!existsSync(step.newPath)) return {};
+  // The new file stands beside the original: the replacement is finished, cache line first, so
+  // that no later scan converts the new file again.
+  let cached = '';
+  try {
+    cached = readFileSync(step.cache, 'utf8');
+  } catch {
+    // No cache yet.
+  }
+  if (!cached.split(/\r?\n/).includes(step.cacheLine.replace(/\r?\n$/, '')))
+    appendFileSync(step.cache, step.cacheLine);
+  if (step.newPath !== step.source && existsSync(step.source)) {
+    unlinkSync(step.source);
+    return { line: `Replacement finished:${step.source} by ${step.newPath}` };
+  }
+  return {};
 }
 
 /**
- * Sets aside every output whose entry is open and that `select` picks, then closes those entries.
- * Call only when none of those outputs is still being written. An output that cannot be moved
- * keeps its entry, so the next pass tries again.
+ * Undoes or finishes every open entry that `select` picks, then closes those entries. Call only
+ * when none of those outputs is still being written. An entry whose step fails keeps its entry, so
+ * the next pass tries again; one outside `roots` is refused and closed.
  */
-export function setAsideOpenOutputs(
+export function settleOpenOutputs(
   home: string,
-  select: (e: OpenEntry) => boolean = () => true,
-): SetAside[] {
-  const done: SetAside[] = [];
-  for (const entry of openEntries(home).filter(select)) {
+  o: { select?: (e: OpenEntry) => boolean; roots?: JournalRoots } = {},
+): string[] {
+  const lines: string[] = [];
+  for (const entry of openEntries(home).filter(o.select ?? (() => true))) {
     try {
-      const partial = moveAsidePartial(entry.output);
-      done.push(partial === undefined ? { output: entry.output } : { output: entry.output, partial });
+      const done = settleEntry(entry, o.roots, home);
+      if (done.line !== undefined) lines.push(done.line);
       closeOutput(home, entry.id);
     } catch (err) {
-      done.push({ output: entry.output, error: err instanceof Error ? err.message : String(err) });
+      const what = entry.step?.kind === 'replacing' ? entry.step.source : entry.output;
+      lines.push(
+        `Moving unfinished output aside failed:${what}:${err instanceof Error ? err.message : String(err)}`,
+      );
     }
   }
-  return done;
+  return lines;
 }
 
 /**
@@ -111,21 +222,21 @@ export function setAsideOpenOutputs(
  */
 export function compactJournal(home: string): void {
   const file = journalPath(home);
-  const open = openEntries(home);
+  const records = openEntries(home).flatMap((e): Record[] => [
+    ['open', e.id, e.pid, e.output],
+    ...(e.step ? [['step', e.id, e.step] as Record] : []),
+  ]);
   const temp = `${file}.saving`;
-  writeFileSync(temp, open.map((e) => `\n${JSON.stringify(['open', e.id, e.pid, e.output])}\n`).join(''));
+  writeFileSync(temp, records.map((r) => `\n${JSON.stringify(r)}\n`).join(''));
   renameSync(temp, file);
 }
 
 /**
- * At a start and before a scan, with no worker running: sets aside every output left open,
- * says so line by line, and compacts the journal.
+ * At a start and before a scan, with no worker running: settles every entry left open inside the
+ * runs' folders, says so line by line, and compacts the journal.
  */
-export function setAsideLeftovers(home: string, say: (line: string) => void): void {
-  for (const r of setAsideOpenOutputs(home)) {
-    if (r.error !== undefined) say(`Moving unfinished output aside failed:${r.output}:${r.error}`);
-    else if (r.partial !== undefined) say(`Unfinished output moved aside:${r.output} to ${r.partial}`);
-  }
+export function setAsideLeftovers(home: string, roots: JournalRoots, say: (line: string) => void): void {
+  for (const line of settleOpenOutputs(home, { roots })) say(line);
   try {
     compactJournal(home);
   } catch {

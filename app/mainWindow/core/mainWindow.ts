@@ -16,7 +16,6 @@ import {
 import type { CellAction } from '../../common/channels/screenTypes.js';
 import { pagesDir } from '../../common/files/appPaths.js';
 import { dataFolder, dataPath, homeFolder, prepareDataFolder } from '../../common/files/dataFolder.js';
-import { setAsideLeftovers } from '../../common/files/outputJournal.js';
 import type { Platform } from '../../common/processes/platform.js';
 import type { Installation, RunKind } from '../../common/settings/installation.js';
 import { isWebAddress } from '../../common/settings/webAddress.js';
@@ -406,9 +405,9 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
       updateConsole(`The data folder could not be made ready: ${unmade}`);
       await dialogs.alert(`The data folder ${dataFolder(home)} could not be made ready:\n${unmade}`);
     }
-    // What an earlier session was writing when it ended is set aside before anything scans.
-    setAsideLeftovers(home, (line) => updateConsole(line));
     await steps.loadConfiguration();
+    // What an earlier session was writing when it ended is settled before anything scans.
+    await steps.setAsideLeftovers();
     await steps.showVersionNotes();
     await steps.setSelectors();
     await steps.applyLanguage();

@@ -8,6 +8,8 @@ export interface StartSteps {
   writeEnglishFile: Step;
   /** Configuration loaded or created in memory, with its alerts. */
   loadConfiguration: Step;
+  /** Outputs an earlier session left unfinished, settled inside the configuration's folders. */
+  setAsideLeftovers: Step;
   /** The version notes alert when the stored marker differs. */
   showVersionNotes: Step;
   /** Language and configuration selectors set and wired. */

@@ -2,7 +2,6 @@
 // settings in their order, hold for the daily window, save, and hand the job to a scanner.
 import { writeFileSync } from 'node:fs';
 import { dataPath } from '../../common/files/dataFolder.js';
-import { setAsideLeftovers } from '../../common/files/outputJournal.js';
 import { insideDailyWindow } from '../../common/text/dailyWindow.js';
 import type { Disposable } from '../core/clock.js';
 import type { MainWindow } from '../core/mainWindow.js';
@@ -10,6 +9,7 @@ import type { Screen } from '../core/screen.js';
 import type { Config } from '../settings/config.js';
 import type { RunState, Runs } from '../state/runState.js';
 import { hideRunControls, LIGHT_BLUE, RED, showTimer } from '../views/timerDisplay.js';
+import type { Leftovers } from './leftovers.js';
 import type { BenchmarkSteps, StatusReports } from './runPorts.js';
 import { type JobSettings, lines, type RunMode, validateJob } from './validation.js';
 
@@ -46,6 +46,8 @@ export interface RunStartCollaborators {
   config: Pick<Config, 'saveConfig'>;
   scanner: ScannerLauncher;
   earlierRun: EarlierRun;
+  /** Settles what the journal holds open once nothing runs. */
+  leftovers: Leftovers;
   benchmark: Pick<BenchmarkSteps, 'loadBenchmarkSettings'>;
   statusReports: StatusReports;
   /** The installation names a shared queue: its runs go through worker nodes. */
@@ -183,7 +185,7 @@ export function installRunStart(mw: MainWindow, c: RunStartCollaborators): RunSt
     await c.earlierRun.endEarlierRun();
     // With nothing running now, an output still in the journal was cut off: the scan must not
     // take it for a converted file.
-    setAsideLeftovers(mw.home, (line) => updateConsole(line));
+    c.leftovers.setAsideLeftovers();
     run = runs.begin(mode, bench);
     if (bench) {
       updateConsole('Loading benchmark settings');

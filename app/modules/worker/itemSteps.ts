@@ -124,6 +124,7 @@ async function steps(port: WorkerPort, item: Item): Promise<void> {
   }
   // On disk before the tool starts, so that a kill of any process from here on is found later.
   const entry = s.healthCheck ? undefined : openOutput(port.home, f.destinationPath);
+  if (entry !== undefined) item.journal = entry;
   const status = await runCommand(port, item);
   await commandFinished(port, item, status);
   if (entry !== undefined) closeOutput(port.home, entry);

@@ -5,6 +5,7 @@
 import { appendFileSync, existsSync } from 'node:fs';
 import { CANCELLED, type Cancelled, type ExitStatus } from '../../common/channels/workerShell.js';
 import { copyFile, moveAsidePartial, moveFile } from '../../common/files/fileMoves.js';
+import { noteStep } from '../../common/files/outputJournal.js';
 import { getFFprobePath } from '../../common/media/tools.js';
 import { loadInstallation } from '../../common/settings/installation.js';
 import { apostropheHint, moveCorruptedFile } from './failedItem.js';
@@ -150,6 +151,13 @@ async function succeeded(port: WorkerPort, item: Item): Promise<void> {
     const paths = `${f.destinationPath} to ${f.finalDestinationPath}`;
     consoleLine(port, `Moving file:${paths}`);
     try {
+      if (item.journal !== undefined)
+        noteStep(port.home, item.journal, {
+          kind: 'moving',
+          from: f.destinationPath,
+          to: f.finalDestinationPath,
+          replaceAfter: f.replaceOriginalIfSmaller || f.replaceOriginalAlways,
+        });
       moveFile(f.destinationPath, f.finalDestinationPath);
       consoleLine(port, `File moved successfully:${paths}`);
     } catch {
@@ -231,6 +239,15 @@ export async function replaceOriginalFile(port: WorkerPort, item: Item, converte
     }
   };
   try {
+    if (item.journal !== undefined)
+      noteStep(port.home, item.journal, {
+        kind: 'replacing',
+        source,
+        converted,
+        newPath,
+        cache: logPath('originalFileReplacedList.txt', port.home),
+        cacheLine: replacedFileLine(newPath, port.platform),
+      });
     replaceOriginal(source, converted, newPath, (step) => {
       if (step === 'move') {
         item.log += NOTES.movingNewFile(converted, newPath);

@@ -18,7 +18,7 @@ import {
 } from '../../common/channels/workerShell.js';
 import { programs } from '../../common/files/appPaths.js';
 import { homeFolder } from '../../common/files/dataFolder.js';
-import { setAsideOpenOutputs } from '../../common/files/outputJournal.js';
+import { settleOpenOutputs } from '../../common/files/outputJournal.js';
 import { probeFile } from '../../common/media/probe.js';
 import { getFFprobePath } from '../../common/media/tools.js';
 import { currentPlatform } from '../../common/processes/platform.js';
@@ -267,13 +267,7 @@ const port: WorkerPort = {
 async function endChildrenAndExit(code: number): Promise<never> {
   await killDescendants(process.pid, platform);
   // The item this ends is cut off: its output must not pass for a finished file.
-  const lines = setAsideOpenOutputs(port.home, (e) => e.pid === process.pid).flatMap((r) =>
-    r.error !== undefined
-      ? [`Moving unfinished output aside failed:${r.output}:${r.error}`]
-      : r.partial !== undefined
-        ? [`Unfinished output moved aside:${r.output} to ${r.partial}`]
-        : [],
-  );
+  const lines = settleOpenOutputs(port.home, { select: (e) => e.pid === process.pid });
   await new Promise<void>((resolve) => {
     if (lines.length === 0) resolve();
     for (const [i, line] of lines.entries())

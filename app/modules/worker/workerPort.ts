@@ -49,6 +49,8 @@ export interface Item {
   duration: number | string | undefined;
   /** Set by the one item result. */
   resultSent: boolean;
+  /** The item's entry in the journal of outputs in progress, while it is open. */
+  journal?: string;
 }
 
 export function consoleLine(port: WorkerPort, text: string): void {

@@ -18,7 +18,7 @@ import {
 import { programs } from '../../common/files/appPaths.js';
 import { createDataFolders, createLogFiles, dataPath } from '../../common/files/dataFolder.js';
 import { moveAsidePartial } from '../../common/files/fileMoves.js';
-import { setAsideOpenOutputs } from '../../common/files/outputJournal.js';
+import { settleOpenOutputs } from '../../common/files/outputJournal.js';
 import { getFFmpegCLIPath, getHandBrakeCLIPath } from '../../common/media/tools.js';
 import { currentPlatform } from '../../common/processes/platform.js';
 import { loadInstallation } from '../../common/settings/installation.js';
@@ -54,10 +54,7 @@ mkdirSync(home, { recursive: true });
 createDataFolders(home);
 createLogFiles(home);
 writeFileSync(dataPath('Config/queueStartStop.txt', home), '1');
-for (const r of setAsideOpenOutputs(home)) {
-  if (r.error !== undefined) log(`moving unfinished output aside failed:${r.output}:${r.error}`);
-  else if (r.partial !== undefined) log(`unfinished output moved aside:${r.output} to ${r.partial}`);
-}
+for (const line of settleOpenOutputs(home)) log(line);
 
 const connection = queueConnection(options.queue);
 const commands = queueConnection(options.queue);
