@@ -119,7 +119,6 @@ export function installRunCompletion(mw: MainWindow, c: RunCompletionCollaborato
     // a finished run.
     run.countDownOn =
       run.mode === 'scanandconvert' && (screen.checked('scanOnOff') || screen.checked('dailyRunTimeOnOff'));
-    run.countdown = Number(screen.value('timer'));
     run.allCompleted = true;
     mw.restartTick();
   }
