@@ -82,21 +82,24 @@ const rowWindow = {
 const fields = item({ sourcePath: '/media/in/a.mkv', destinationPath: '/media/out/a.mp4' });
 const job: JobDescription = [
   'jobDescription',
-  ['/media/in'],
-  ['/media/out'],
-  [],
-  false,
-  'mkv,mp4',
-  '.mp4',
-  'scanandconvert',
-  ['-y,-c copy'],
-  'sample',
-  false,
-  [''],
-  false,
-  false,
-  false,
+  {
+    sourceFolders: ['/media/in'],
+    outputFolders: ['/media/out'],
+    finalFolders: [],
+    temporaryFolder: false,
+    fileTypes: 'mkv,mp4',
+    container: '.mp4',
+    runMode: 'scanandconvert',
+    presets: ['-y,-c copy'],
+    titleWordFilter: 'sample',
+    replaceOriginal: false,
+    fileNameSuffixes: [''],
+    removeApostrophes: false,
+    replaceOriginalAlways: false,
+    reverseQueue: false,
+  },
 ];
+const { reverseQueue: _, ...jobWithoutReverse } = job[1];
 
 const TABLES = [
   table({
@@ -245,8 +248,10 @@ const TABLES = [
     good: { jobDescription: [[...job]], exitApproval: [['exitApproval']] },
     refused: [
       ['a wrong kind', ['jobCancel'], '["jobCancel"]'],
-      ['a missing field', job.slice(0, 14), '["jobDescription", +13]'],
-      ['a wrong type', [...job.slice(0, 7), 'scanlater', ...job.slice(8)], '["jobDescription", +14]'],
+      ['a missing field', ['jobDescription', jobWithoutReverse], '["jobDescription", +1]'],
+      ['a wrong type', ['jobDescription', { ...job[1], runMode: 'scanlater' }], '["jobDescription", +1]'],
+      ['a field too many', ['jobDescription', { ...job[1], suffixes: [''] }], '["jobDescription", +1]'],
+      ['the old list of fields', ['jobDescription', ...Object.values(job[1])], '["jobDescription", +14]'],
     ],
   }),
   table({

@@ -3,11 +3,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import type { JobFields } from '../app/common/channels/mainScanner.js';
 import { programPath } from '../app/common/files/appPaths.js';
-import type { Job } from '../app/mainWindow/run/runStart.js';
 import { installScanner } from '../app/mainWindow/run/scannerClient.js';
 import { createRuns, type Queue, queueBuilder, type RunState } from '../app/mainWindow/state/runState.js';
 import { BATCH_SIZE } from '../app/modules/scanner/queueBuilder.js';
+import type { PartScannerFault } from './fixtures/partScanner.js';
 import { type Headless, headlessWindow } from './helpers/headlessWindow.js';
 import { waitFor } from './helpers/wait.js';
 
@@ -71,19 +72,19 @@ test('the queue store gives every item its five fields back, in order or reverse
   }
 });
 
-function job(root: string, reverseQueue: boolean): Job {
+function job(root: string, reverseQueue: boolean): JobFields {
   return {
-    sources: [`${root}/a`, `${root}/b`],
-    outputs: [`${root}/tmp`, `${root}/tmp2`],
-    finals: [`${root}/out`, `${root}/out2`],
-    temp: true,
+    sourceFolders: [`${root}/a`, `${root}/b`],
+    outputFolders: [`${root}/tmp`, `${root}/tmp2`],
+    finalFolders: [`${root}/out`, `${root}/out2`],
+    temporaryFolder: true,
     fileTypes: 'mkv',
     container: '.mp4',
-    mode: 'scanonly',
+    runMode: 'scanonly',
     presets: ['preset a', 'preset b'],
     titleWordFilter: 'Trailer',
     replaceOriginal: false,
-    suffixes: ['', '_b'],
+    fileNameSuffixes: ['', '_b'],
     removeApostrophes: false,
     replaceOriginalAlways: false,
     reverseQueue,
@@ -91,18 +92,23 @@ function job(root: string, reverseQueue: boolean): Job {
 }
 
 /** A scanner of this window for one run; resolves once it has exited. */
-async function scanWith(program: string | undefined, j: Job) {
+async function scanWith(program: string | undefined, j: JobFields) {
   const h = headlessWindow();
   createLogs(h.home);
   const runs = createRuns();
-  const run = runs.begin(j.mode, false);
+  const run = runs.begin(j.runMode, false);
   let arrived: RunState | undefined;
+  const failures: string[] = [];
   const client = installScanner(
     h.mw,
     runs,
     {
       runEndSection: (r) => {
         arrived = r;
+      },
+      scanFailed: (r, why) => {
+        assert.equal(r, run);
+        failures.push(why);
       },
     },
     program,
@@ -113,7 +119,7 @@ async function scanWith(program: string | undefined, j: Job) {
     detail: () => consoleTexts(h).join('\n'),
   });
   await h.mw.loop.idle();
-  return { h, run, arrived };
+  return { h, run, arrived, failures };
 }
 
 function createLogs(home: string): void {
@@ -153,9 +159,10 @@ test('a queue of several batches from the real scanner keeps its order, also rev
     const queued = expected.filter((x) => !x.final.endsWith('/out/x/00001.mp4'));
     assert.ok(queued.length > 2 * BATCH_SIZE);
     for (const reverse of [false, true]) {
-      const { h, run, arrived } = await scanWith(undefined, job(root, reverse));
+      const { h, run, arrived, failures } = await scanWith(undefined, job(root, reverse));
       try {
         assert.equal(arrived, run, 'the queue arrived once, whole');
+        assert.deepEqual(failures, [], 'its exit after the queue is no failure');
         assert.equal(run.foundCount, expected.length);
         assert.equal(run.unconvertedCount, expected.length - 1);
         assert.deepEqual(
@@ -176,16 +183,22 @@ test('a queue of several batches from the real scanner keeps its order, also rev
   }
 });
 
-test('a scan stopped halfway leaves no half queue in use', async () => {
-  for (const [how, mode] of [
-    ['a scanner that ends after its first batch', 'scanonly'],
-    ['a scan complete that counts more items than arrived', 'healthCheck'],
-  ] as const) {
-    const { h, run, arrived } = await scanWith(partScanner, { ...job('/nowhere', false), mode });
+test('a scan stopped halfway leaves no half queue in use, and ends the run once with the reason', async () => {
+  const cases: [PartScannerFault, string][] = [
+    ['exit', 'File scanner ended before the scan was complete (exit code 1)'],
+    ['kill', 'File scanner ended before the scan was complete (signal SIGKILL)'],
+    ['short', 'File scanner: the queue of 3 items arrived with 2'],
+  ];
+  for (const [fault, why] of cases) {
+    const { h, run, arrived, failures } = await scanWith(partScanner, {
+      ...job('/nowhere', false),
+      titleWordFilter: fault,
+    });
     try {
-      assert.equal(arrived, undefined, how);
-      assert.equal(run.queue.length, 0, how);
-      assert.ok(!consoleTexts(h).includes('File scanner finished'), how);
+      assert.equal(arrived, undefined, fault);
+      assert.equal(run.queue.length, 0, fault);
+      assert.ok(!consoleTexts(h).includes('File scanner finished'), fault);
+      assert.deepEqual(failures, [why], fault);
     } finally {
       h.cleanup();
     }

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { test } from 'node:test';
+import type { JobFields } from '../app/common/channels/mainScanner.js';
 import { dataPath } from '../app/common/files/dataFolder.js';
-import type { Job } from '../app/mainWindow/run/runStart.js';
 import { inside, type RunMode } from '../app/mainWindow/run/validation.js';
 import { type HeadlessApp, headlessApp } from './helpers/headlessWindow.js';
 import { makeLibrary } from './helpers/library.js';
@@ -17,7 +17,7 @@ const INSIDE_DEST =
 
 interface Started {
   h: HeadlessApp;
-  jobs: Job[];
+  jobs: JobFields[];
   src: string;
   dst: string;
   set(id: string, v: string | boolean): void;
@@ -26,7 +26,7 @@ interface Started {
 
 /** A started window whose screen holds a job that passes every rule. */
 async function validJob(): Promise<Started> {
-  const jobs: Job[] = [];
+  const jobs: JobFields[] = [];
   const h = headlessApp({
     scannerLauncher: {
       launchScanner: (job) => {
@@ -265,11 +265,11 @@ test('a job that passes is saved and handed to the scanner with its presets and 
     assert.deepEqual(await s.run('scanandconvert'), []);
     const [job] = s.jobs;
     assert.ok(job);
-    assert.deepEqual(job.sources, [s.src], 'one trailing separator removed');
-    assert.deepEqual(job.outputs, [s.dst]);
-    assert.deepEqual(job.finals, []);
+    assert.deepEqual(job.sourceFolders, [s.src], 'one trailing separator removed');
+    assert.deepEqual(job.outputFolders, [s.dst]);
+    assert.deepEqual(job.finalFolders, []);
     assert.deepEqual(job.presets, ['-e x264 -q 22']);
-    assert.deepEqual(job.suffixes, ['_small']);
+    assert.deepEqual(job.fileNameSuffixes, ['_small']);
     assert.match(job.fileTypes, /,srt,SRT$/);
     const saved = JSON.parse(readFileSync(dataPath('Config/Configuration.json', s.h.home), 'utf8'));
     assert.equal(saved.configs[0].tab_batch.path.source_path, `${s.src}/`);
@@ -294,7 +294,7 @@ test('a job that passes is saved and handed to the scanner with its presets and 
     s.set('fileNameSuffix', '_std\n_ignored');
     assert.deepEqual(await s.run('scanonly'), []);
     assert.deepEqual(s.jobs[1]?.presets, ['-Z "Fast 1080p30"']);
-    assert.deepEqual(s.jobs[1]?.suffixes, ['_std']);
+    assert.deepEqual(s.jobs[1]?.fileNameSuffixes, ['_std']);
   } finally {
     s.h.cleanup();
   }
@@ -311,8 +311,8 @@ test('a health check checks only its sources, corrupt folder, instances and key'
     s.set('runThoroughHealthCheck', true);
     assert.deepEqual(await s.run('healthCheck'), []);
     const [job] = s.jobs;
-    assert.deepEqual(job?.outputs, ['']);
-    assert.deepEqual(job?.finals, ['']);
+    assert.deepEqual(job?.outputFolders, ['']);
+    assert.deepEqual(job?.finalFolders, ['']);
     assert.deepEqual(job?.presets, ['-v error, -f null']);
     assert.ok(!job?.fileTypes.includes('srt'));
     assert.equal(s.h.mw.screen.console.lines().at(-7)?.text.slice(10), 'Commencing health check');
@@ -378,7 +378,7 @@ test('outside the daily window the run waits and retries every 2 s, blinking; in
     s.h.clock.advance(2000);
     await s.h.mw.loop.idle();
     assert.equal(s.jobs.length, 1);
-    assert.equal(s.jobs[0]?.mode, 'scanandconvert');
+    assert.equal(s.jobs[0]?.runMode, 'scanandconvert');
     s.h.clock.advance(10_000);
     await s.h.mw.loop.idle();
     assert.equal(s.jobs.length, 1, 'no retry once started');

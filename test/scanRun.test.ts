@@ -1,18 +1,30 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { test } from 'node:test';
+import { programPath } from '../app/common/files/appPaths.js';
 import { dataPath } from '../app/common/files/dataFolder.js';
+import { SEARCH_FAILED } from '../app/mainWindow/run/runCompletion.js';
+import { RED } from '../app/mainWindow/views/timerDisplay.js';
+import type { PartScannerFault } from './fixtures/partScanner.js';
 import { type HeadlessApp, headlessApp } from './helpers/headlessWindow.js';
 import { makeLibrary } from './helpers/library.js';
-import { consoleTail, consoleTexts } from './helpers/runs.js';
+import { consoleTail, consoleTexts, tick } from './helpers/runs.js';
 import { seedConfig } from './helpers/tempHome.js';
 import { waitFor } from './helpers/wait.js';
+
+const partScanner = programPath('../test/fixtures/partScanner.js');
 
 const until = (h: HeadlessApp, check: () => boolean, what: string) =>
   waitFor(check, what, { detail: consoleTail(h) });
 
-async function library(files: string[]): Promise<{ h: HeadlessApp; src: string; dst: string }> {
-  const h = headlessApp();
+const timerText = (h: HeadlessApp) =>
+  ['timerBefore', 'timerValue', 'timerAfter'].map((id) => h.mw.screen.get(id).text ?? '').join('');
+
+async function library(
+  files: string[],
+  opts: Parameters<typeof headlessApp>[0] = {},
+): Promise<{ h: HeadlessApp; src: string; dst: string }> {
+  const h = headlessApp(opts);
   seedConfig(h.home);
   await h.start();
   const { root } = makeLibrary({
@@ -87,25 +99,67 @@ test('a second start ends the first scanner; nothing of the first run reaches th
     );
     assert.ok(first.exitCode !== null || first.signalCode !== null, 'the first scanner was ended');
     assert.equal(consoleTexts(h).filter((l) => l === 'File scanner finished').length, 1, 'one queue arrived');
+    assert.ok(
+      !consoleTexts(h).some((l) => l.startsWith('File scanner ended before')),
+      'the ended first scanner fails nothing',
+    );
     assert.equal(h.app.runStart.current().foundCount, 30);
   } finally {
     h.cleanup();
   }
 });
 
-test('a scanner that fails says why and exits; the run stays searching', async () => {
+test('a scanner that fails says why and exits; the run ends with the search failed', async () => {
   const { h } = await library(['a.mp4']);
   try {
     rmSync(dataPath('Logs/originalFileReplacedList.txt', h.home));
     await h.press('scanOnlyButton');
     await until(h, () => consoleTexts(h).includes('File scanner exited'), 'the scanner to exit');
+    await h.mw.loop.idle();
     assert.ok(!consoleTexts(h).includes('File scanner finished'));
     assert.ok(
       consoleTexts(h).some((l) => l.includes('originalFileReplacedList.txt')),
       'the error names the file',
     );
-    assert.equal(h.mw.screen.get('timerValue').text, 'Searching for files');
+    assert.equal(consoleTexts(h).at(-1), 'File scanner ended before the scan was complete (exit code 1)');
+    assert.equal(timerText(h), SEARCH_FAILED);
+    assert.equal(h.mw.screen.get('timerValue').color, RED);
   } finally {
     h.cleanup();
+  }
+});
+
+test('a scanner that dies or hands over fewer items than it counted ends the run, and watching goes on', async () => {
+  const cases: [PartScannerFault, string][] = [
+    ['exit', 'File scanner ended before the scan was complete (exit code 1)'],
+    ['short', 'File scanner: the queue of 3 items arrived with 2'],
+  ];
+  for (const [fault, why] of cases) {
+    const { h } = await library(['a.mp4'], { scannerProgram: partScanner });
+    try {
+      const s = h.mw.screen;
+      s.set('titleWordFilter', { value: fault });
+      s.set('scanOnOff', { checked: true });
+      s.set('timer', { value: '5' });
+      const failures = () => consoleTexts(h).filter((l) => l === why).length;
+      await h.press('scanAndConvertButton');
+      await until(h, () => !h.mw.loop.busy && failures() === 1, `the ${fault} scanner to fail`);
+      assert.equal(timerText(h), SEARCH_FAILED, fault);
+      assert.equal(
+        h.app.runStart.current().exportStatus,
+        SEARCH_FAILED,
+        `${fault}: the status reports say so`,
+      );
+      assert.ok(!consoleTexts(h).includes('Configuring pre-launch'), `${fault}: no half queue launched`);
+      const starts = () => consoleTexts(h).filter((l) => l === 'Commencing scan and convert').length;
+      await tick(h, 4);
+      assert.equal(timerText(h), 'Time until next scan: 1 seconds', fault);
+      assert.equal(starts(), 1, fault);
+      await tick(h);
+      assert.equal(starts(), 2, `${fault}: the rescan starts when the countdown ends`);
+      await until(h, () => !h.mw.loop.busy && failures() === 2, `the ${fault} rescan to end`);
+    } finally {
+      h.cleanup();
+    }
   }
 });

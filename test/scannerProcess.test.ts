@@ -7,8 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { buildSync } from 'esbuild';
-import type { JobDescription, ScannerToMain } from '../app/common/channels/mainScanner.js';
-import { isScannerToMain } from '../app/common/channels/mainScanner.js';
+import {
+  isScannerToMain,
+  type JobDescription,
+  type JobFields,
+  jobDescription,
+  type ScannerToMain,
+} from '../app/common/channels/mainScanner.js';
 import { programs } from '../app/common/files/appPaths.js';
 import { createDataFolders, createLogFiles, dataPath } from '../app/common/files/dataFolder.js';
 import { makeLibrary } from './helpers/library.js';
@@ -80,40 +85,26 @@ async function runScanner(home: string, job: JobDescription | unknown[], asNobod
   return { messages, complete, code: closed?.code ?? null };
 }
 
-interface JobFields {
-  sources: string[];
-  outputs: string[];
-  finals: string[];
-  temporary: boolean;
-  types: string;
-  mode: JobDescription[7];
-  presets: string[];
-  words: string;
-  replace: boolean;
-  suffixes: string[];
-  apostrophes: boolean;
-  reverse: boolean;
-}
-
+/** A job of the given fields; the lists of one entry per source folder default to their plain entries. */
 function job(f: Partial<JobFields>): JobDescription {
-  const n = f.sources?.length ?? 0;
-  return [
-    'jobDescription',
-    f.sources ?? [],
-    f.outputs ?? Array(n).fill(''),
-    f.finals ?? [],
-    f.temporary ?? false,
-    f.types ?? 'mp4,mkv,avi',
-    '.mp4',
-    f.mode ?? 'scanandconvert',
-    f.presets ?? Array(n).fill('-Z "Very Fast 1080p30"'),
-    f.words ?? '',
-    f.replace ?? false,
-    f.suffixes ?? Array(n).fill(''),
-    f.apostrophes ?? false,
-    false,
-    f.reverse ?? false,
-  ];
+  const n = f.sourceFolders?.length ?? 0;
+  return jobDescription({
+    sourceFolders: [],
+    outputFolders: Array(n).fill(''),
+    finalFolders: [],
+    temporaryFolder: false,
+    fileTypes: 'mp4,mkv,avi',
+    container: '.mp4',
+    runMode: 'scanandconvert',
+    presets: Array(n).fill('-Z "Very Fast 1080p30"'),
+    titleWordFilter: '',
+    replaceOriginal: false,
+    fileNameSuffixes: Array(n).fill(''),
+    removeApostrophes: false,
+    replaceOriginalAlways: false,
+    reverseQueue: false,
+    ...f,
+  });
 }
 
 /** A temporary home with the data folder, and under `tree` empty files, or folders for paths ending in /. */
@@ -134,7 +125,10 @@ const texts = (run: Run) => run.messages.flatMap((m) => (m[0] === 'consoleLine' 
 test('a scan that finds nothing: the whole conversation, two zero counts and five empty lists', async () => {
   const s = setup(['src/']);
   try {
-    const run = await runScanner(s.home, job({ sources: [`${s.tree}/src`], outputs: [`${s.tree}/out`] }));
+    const run = await runScanner(
+      s.home,
+      job({ sourceFolders: [`${s.tree}/src`], outputFolders: [`${s.tree}/out`] }),
+    );
     assert.deepEqual(run.messages, [
       ['scannerReady'],
       ['consoleLine', 'File scanner: online.'],
@@ -154,7 +148,10 @@ test('250 files: counts at 100 and 200 only', async () => {
   const names = Array.from({ length: 250 }, (_, i) => `src/F${String(i).padStart(3, '0')}.mkv`);
   const s = setup(names);
   try {
-    const run = await runScanner(s.home, job({ sources: [`${s.tree}/src`], outputs: [`${s.tree}/out`] }));
+    const run = await runScanner(
+      s.home,
+      job({ sourceFolders: [`${s.tree}/src`], outputFolders: [`${s.tree}/out`] }),
+    );
     const counts = run.messages.filter((m) => m[0] === 'foundCount' || m[0] === 'queueCount');
     assert.deepEqual(counts, [
       ['foundCount', 100],
@@ -189,7 +186,7 @@ test('a missing cache file ends the scanner with a console line and no scan comp
       rmSync(dataPath(`Logs/${file}`, s.home));
       const run = await runScanner(
         s.home,
-        job({ sources: [`${s.tree}/src`], outputs: [`${s.tree}/out`], mode }),
+        job({ sourceFolders: [`${s.tree}/src`], outputFolders: [`${s.tree}/out`], runMode: mode }),
       );
       const last = run.messages.at(-1);
       assert.equal(last?.[0], 'consoleLine', mode);
@@ -224,13 +221,13 @@ test('a conversion scan: mapping, subtitles, title words, existing outputs, link
     const run = await runScanner(
       s.home,
       job({
-        sources: [`${s.tree}/src/`.replace('/src', '//src/./Action/..')],
-        outputs: [`${s.tree}/out`],
-        types: 'mp4,mkv,avi,srt,SRT',
-        words: 'Trailer',
-        suffixes: ['_hd'],
+        sourceFolders: [`${s.tree}/src/`.replace('/src', '//src/./Action/..')],
+        outputFolders: [`${s.tree}/out`],
+        fileTypes: 'mp4,mkv,avi,srt,SRT',
+        titleWordFilter: 'Trailer',
+        fileNameSuffixes: ['_hd'],
         presets: ['-Z "Fast 720p30"'],
-        apostrophes: true,
+        removeApostrophes: true,
       }),
     );
     const src = `${s.tree}/src`;
@@ -279,13 +276,13 @@ test('reversal with the temporary-folder option: items keep their flags, both si
     const run = await runScanner(
       s.home,
       job({
-        sources: [`${s.tree}/src`],
-        outputs: [`${s.tree}/tmp`],
-        finals: [`${s.tree}/fin`],
-        temporary: true,
-        words: 'Extra',
-        mode: 'scanonly',
-        reverse: true,
+        sourceFolders: [`${s.tree}/src`],
+        outputFolders: [`${s.tree}/tmp`],
+        finalFolders: [`${s.tree}/fin`],
+        temporaryFolder: true,
+        titleWordFilter: 'Extra',
+        runMode: 'scanonly',
+        reverseQueue: true,
       }),
     );
     const t = s.tree;
@@ -317,7 +314,12 @@ test('a health check: healthy files left out, an unreadable folder drops only it
     );
     const run = await runScanner(
       s.home,
-      job({ sources: [`${s.tree}/src`], mode: 'healthCheck', types: 'mkv,srt', presets: ['--scan'] }),
+      job({
+        sourceFolders: [`${s.tree}/src`],
+        runMode: 'healthCheck',
+        fileTypes: 'mkv,srt',
+        presets: ['--scan'],
+      }),
       asRoot,
     );
     assert.deepEqual(run.complete?.slice(1), [
@@ -343,7 +345,7 @@ test('the replaced-file cache leaves files out only when replacing originals', a
       writeFileSync(dataPath('Logs/originalFileReplacedList.txt', s.home), `${s.tree}/src/Replaced.mkv\n`);
       const run = await runScanner(
         s.home,
-        job({ sources: [`${s.tree}/src`], outputs: [`${s.tree}/out`], replace }),
+        job({ sourceFolders: [`${s.tree}/src`], outputFolders: [`${s.tree}/out`], replaceOriginal: replace }),
       );
       const expected = replace ? ['Other.mkv'] : ['Other.mkv', 'Replaced.mkv'];
       assert.deepEqual(

@@ -1,7 +1,7 @@
 // The scanner's rules as pure functions, in the forms of all three platforms.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { JobDescription, ScannerToMain } from '../app/common/channels/mainScanner.js';
+import type { JobFields, RunMode, ScannerToMain } from '../app/common/channels/mainScanner.js';
 import type { Platform } from '../app/common/processes/platform.js';
 import { separatorFor } from '../app/common/processes/platform.js';
 import type { FolderEntry } from '../app/modules/scanner/folderWalk.js';
@@ -21,7 +21,7 @@ import { type AssembledScan, assembled } from './helpers/scanQueue.js';
 
 /** A scan's queue put together from its batches, every message also given to `onMessage`. */
 async function scanned(
-  j: JobDescription,
+  j: JobFields,
   platform: Platform,
   fs: ScanFileSystem,
   onMessage: (m: ScannerToMain) => void = () => {},
@@ -328,41 +328,24 @@ test("apostrophes leave the file's name, not its folders", () => {
   assert.equal(withoutApostrophes('/media/Clip.mkv', '/'), '/media/Clip.mkv');
 });
 
-function job(fields: Partial<Record<string, unknown>>): JobDescription {
-  const f = {
-    sources: [] as string[],
-    outputs: [] as string[],
-    finals: [] as string[],
-    temporary: false,
-    types: 'mkv,mp4,avi,wmv',
+function job(fields: Partial<JobFields>): JobFields {
+  return {
+    sourceFolders: [],
+    outputFolders: [],
+    finalFolders: [],
+    temporaryFolder: false,
+    fileTypes: 'mkv,mp4,avi,wmv',
     container: '.mp4',
-    mode: 'scanandconvert',
-    presets: [] as string[],
-    words: '',
-    replace: false,
-    suffixes: [] as string[],
-    apostrophes: false,
-    replaceAlways: false,
-    reverse: false,
+    runMode: 'scanandconvert',
+    presets: [],
+    titleWordFilter: '',
+    replaceOriginal: false,
+    fileNameSuffixes: [],
+    removeApostrophes: false,
+    replaceOriginalAlways: false,
+    reverseQueue: false,
     ...fields,
   };
-  return [
-    'jobDescription',
-    f.sources,
-    f.outputs,
-    f.finals,
-    f.temporary,
-    f.types,
-    f.container,
-    f.mode,
-    f.presets,
-    f.words,
-    f.replace,
-    f.suffixes,
-    f.apostrophes,
-    f.replaceAlways,
-    f.reverse,
-  ] as JobDescription;
 }
 
 test('a Windows scan: normalised source, mapping, last-created folders and renames', async () => {
@@ -379,10 +362,10 @@ test('a Windows scan: normalised source, mapping, last-created folders and renam
   const messages: ScannerToMain[] = [];
   const complete = await scanned(
     job({
-      sources: ['D:\\Films\\\\A\\..\\'],
-      outputs: ['E:\\Out'],
+      sourceFolders: ['D:\\Films\\\\A\\..\\'],
+      outputFolders: ['E:\\Out'],
       presets: ['-Z "Fast 1080p30"'],
-      apostrophes: true,
+      removeApostrophes: true,
     }),
     'win32',
     fs,
@@ -418,7 +401,7 @@ test('a Windows scan: normalised source, mapping, last-created folders and renam
 test('an apostrophe rename onto an existing file drops the file and keeps both', async () => {
   const fs = memoryFs('linux', '/m', ["Bob's.mkv", 'Bob s.mkv']);
   const complete = await scanned(
-    job({ sources: ['/m'], outputs: ['/out'], mode: 'scanonly', apostrophes: true }),
+    job({ sourceFolders: ['/m'], outputFolders: ['/out'], runMode: 'scanonly', removeApostrophes: true }),
     'linux',
     fs,
     () => {},
@@ -475,8 +458,14 @@ test('cache entries match whole paths only, letter for letter', async () => {
       'y.mkv',
       '',
     ].join('\n');
-  const left = async (mode: string, replace: boolean) =>
-    (await scanned(job({ sources: ['D:\\Films'], outputs: ['E:\\Out'], mode, replace }), 'win32', fs))[2];
+  const left = async (runMode: RunMode, replaceOriginal: boolean) =>
+    (
+      await scanned(
+        job({ sourceFolders: ['D:\\Films'], outputFolders: ['E:\\Out'], runMode, replaceOriginal }),
+        'win32',
+        fs,
+      )
+    )[2];
   const all = [
     'D:\\Films\\A\\x.mkv',
     'D:\\Films\\A\\y.mkv',

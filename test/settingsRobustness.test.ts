@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
+import type { JobFields } from '../app/common/channels/mainScanner.js';
 import { dataPath } from '../app/common/files/dataFolder.js';
-import type { Job } from '../app/mainWindow/run/runStart.js';
 import { type HeadlessApp, headlessApp } from './helpers/headlessWindow.js';
 import { makeLibrary } from './helpers/library.js';
 import { seedConfig } from './helpers/tempHome.js';
@@ -13,7 +13,7 @@ const lines = (h: HeadlessApp) => h.mw.screen.console.lines().map((l) => l.text.
 
 /** A started window whose screen holds a job that passes every rule; launches are recorded. */
 async function started(prepare: (home: string) => void = seedConfig) {
-  const jobs: Job[] = [];
+  const jobs: JobFields[] = [];
   const h = headlessApp({ scannerLauncher: { launchScanner: (job) => void jobs.push(job) } });
   prepare(h.home);
   await h.start();

@@ -46,6 +46,8 @@ export interface Application {
 export interface ApplicationOptions extends MainWindowOptions {
   /** A stand-in worker program (tests). */
   workerProgram?: string;
+  /** A stand-in scanner program (tests). */
+  scannerProgram?: string;
   /** A stand-in for the scanner's launch (tests that only look at the job a start builds). */
   scannerLauncher?: ScannerLauncher;
 }
@@ -80,7 +82,6 @@ export function createApplication(opts: ApplicationOptions): Application {
   });
   const statusReports = remote;
   const runLaunch = installRunLaunch(mw, { views, workers });
-  const scanner = installScanner(mw, runs, runLaunch);
   const emailAlerts = installEmailAlerts(mw, { sender: smtpSender() });
   const benchmark = installBenchmark(mw, {
     // The run start is made next; a benchmark starts a run only after a click.
@@ -95,6 +96,12 @@ export function createApplication(opts: ApplicationOptions): Application {
     emailAlerts,
     benchmark,
   });
+  const scanner = installScanner(
+    mw,
+    runs,
+    { runEndSection: runLaunch.runEndSection, scanFailed: completion.scanFailed },
+    opts.scannerProgram,
+  );
   const leftovers = installLeftovers(mw, { config });
   const runStart = installRunStart(mw, {
     runs,

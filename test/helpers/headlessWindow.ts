@@ -126,6 +126,8 @@ export function headlessApp(
     installation?: Partial<Installation>;
     /** A stand-in worker program instead of the real one. */
     workerProgram?: string;
+    /** A stand-in scanner program instead of the real one. */
+    scannerProgram?: string;
     scannerLauncher?: ScannerLauncher;
   } = {},
 ): HeadlessApp {
@@ -139,6 +141,7 @@ export function headlessApp(
   const app = createApplication({
     ...windowOptions(t.home, clock, (m) => sent.push(m), { ...opts, installation }),
     ...(opts.workerProgram ? { workerProgram: opts.workerProgram } : {}),
+    ...(opts.scannerProgram ? { scannerProgram: opts.scannerProgram } : {}),
     ...(opts.scannerLauncher ? { scannerLauncher: opts.scannerLauncher } : {}),
   });
   const { mw } = app;

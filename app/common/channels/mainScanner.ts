@@ -11,26 +11,37 @@ export type RunMode = v.InferOutput<typeof RunMode>;
 export const SkipOrCopy = v.picklist([0, 1]);
 export type SkipOrCopy = v.InferOutput<typeof SkipOrCopy>;
 
-export const JobDescription = v.strictTuple([
-  v.literal('jobDescription'),
-  /* sourceFolders */ Texts,
-  /* outputFolders: destination folders, or the temporary conversion folders with the temporary-folder option */
-  Texts,
-  /* finalFolders: final destination folders with the temporary-folder option, else an empty list */
-  Texts,
-  /* temporaryFolder */ v.boolean(),
-  /* fileTypes: extensions separated by commas, without full stops */ v.string(),
-  /* container: the output extension with its full stop, such as .mp4 */ v.string(),
-  /* runMode */ RunMode,
-  /* presets */ Texts,
-  /* titleWordFilter: words separated by commas */ v.string(),
-  /* replaceOriginal */ v.boolean(),
-  /* fileNameSuffixes */ Texts,
-  /* removeApostrophes */ v.boolean(),
-  /* replaceOriginalAlways */ v.boolean(),
-  /* reverseQueue */ v.boolean(),
-]);
+/** Everything the scanner needs for one run, by name. */
+export const JobDescriptionFields = v.strictObject({
+  sourceFolders: Texts,
+  /** Destination folders, or the temporary conversion folders with the temporary-folder option. */
+  outputFolders: Texts,
+  /** Final destination folders with the temporary-folder option, else an empty list. */
+  finalFolders: Texts,
+  temporaryFolder: v.boolean(),
+  /** Extensions separated by commas, without full stops. */
+  fileTypes: v.string(),
+  /** The output extension with its full stop, such as .mp4. */
+  container: v.string(),
+  runMode: RunMode,
+  /** Entry y belongs to source folder y, as in every list here. */
+  presets: Texts,
+  /** Words separated by commas. */
+  titleWordFilter: v.string(),
+  replaceOriginal: v.boolean(),
+  fileNameSuffixes: Texts,
+  removeApostrophes: v.boolean(),
+  replaceOriginalAlways: v.boolean(),
+  reverseQueue: v.boolean(),
+});
+export type JobFields = v.InferOutput<typeof JobDescriptionFields>;
+
+export const JobDescription = v.strictTuple([v.literal('jobDescription'), JobDescriptionFields]);
 export type JobDescription = v.InferOutput<typeof JobDescription>;
+
+export function jobDescription(fields: JobFields): JobDescription {
+  return ['jobDescription', fields];
+}
 
 /** The next queue items in queue building order; entry i of each list belongs to one item. */
 export const QueueBatch = v.pipe(

@@ -1,13 +1,16 @@
 // The end of a run: the tick's end-of-run test and the completion that deletes marked
-// sources, shows the results and writes the summary line.
+// sources, shows the results and writes the summary line; and the end of a run whose search
+// for files failed.
 import { existsSync, rmSync } from 'node:fs';
 import { dataPath } from '../../common/files/dataFolder.js';
 import type { MainWindow } from '../core/mainWindow.js';
 import { allAnswered, emptyQueue, type RunState } from '../state/runState.js';
-import { hideRunControls, showTimer } from '../views/timerDisplay.js';
+import { hideRunControls, RED, showTimer } from '../views/timerDisplay.js';
 import type { Views } from '../views/views.js';
 import type { BenchmarkSteps, ErrorAlerts, StatusReports } from './runPorts.js';
 import { standardPreset } from './runStart.js';
+
+export const SEARCH_FAILED = 'Search for files failed';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -43,6 +46,8 @@ export interface RunCompletion {
   endOfRunTest(run: RunState): Promise<boolean>;
   /** Awaits the benchmark's confirmation, which holds the loop as a modal dialog does. */
   AllComplete(run: RunState): Promise<void>;
+  /** A scan that gave no whole queue: the run ends with the reason, and folder watching goes on. */
+  scanFailed(run: RunState, why: string): void;
 }
 
 export function installRunCompletion(mw: MainWindow, c: RunCompletionCollaborators): RunCompletion {
@@ -104,6 +109,19 @@ export function installRunCompletion(mw: MainWindow, c: RunCompletionCollaborato
     }
   }
 
+  function scanFailed(run: RunState, why: string): void {
+    updateConsole(why);
+    showTimer(screen, run, '', SEARCH_FAILED, '', RED);
+    c.statusReports.apiStatusSend();
+    screen.set('endTimeDiv', { text: `End time: ${mw.getTimeNow()}` });
+    // Left waiting, an unattended window would never scan again: the next scan comes as after
+    // a finished run.
+    run.countDownOn =
+      run.mode === 'scanandconvert' && (screen.checked('scanOnOff') || screen.checked('dailyRunTimeOnOff'));
+    run.allCompleted = true;
+    mw.restartTick();
+  }
+
   async function endOfRunTest(run: RunState): Promise<boolean> {
     if (!run.updateInfo) return false;
     if (run.queue.length === 0 || allAnswered(run)) {
@@ -114,5 +132,5 @@ export function installRunCompletion(mw: MainWindow, c: RunCompletionCollaborato
     return false;
   }
 
-  return { endOfRunTest, AllComplete };
+  return { endOfRunTest, AllComplete, scanFailed };
 }

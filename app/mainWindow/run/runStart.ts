@@ -1,6 +1,7 @@
 // Starting a run: announce it, reset the monitoring area and the run state, check the
 // settings in their order, hold for the daily window, save, and hand the job to a scanner.
 import { writeFileSync } from 'node:fs';
+import type { JobFields } from '../../common/channels/mainScanner.js';
 import { dataPath } from '../../common/files/dataFolder.js';
 import { insideDailyWindow } from '../../common/text/dailyWindow.js';
 import type { Disposable } from '../core/clock.js';
@@ -13,27 +14,9 @@ import type { Leftovers } from './leftovers.js';
 import type { BenchmarkSteps, StatusReports } from './runPorts.js';
 import { type JobSettings, lines, type RunMode, validateJob } from './validation.js';
 
-/** Everything the scanner needs, built from the screen at the start. */
-export interface Job {
-  sources: string[];
-  outputs: string[];
-  finals: string[];
-  temp: boolean;
-  fileTypes: string;
-  container: string;
-  mode: RunMode;
-  presets: string[];
-  titleWordFilter: string;
-  replaceOriginal: boolean;
-  suffixes: string[];
-  removeApostrophes: boolean;
-  replaceOriginalAlways: boolean;
-  reverseQueue: boolean;
-}
-
 /** Starts the scanner of a run. */
 export interface ScannerLauncher {
-  launchScanner(job: Job, run: RunState): void;
+  launchScanner(job: JobFields, run: RunState): void;
 }
 
 /** Ends what an earlier run still has running (its scanner and workers). */
@@ -218,18 +201,18 @@ export function installRunStart(mw: MainWindow, c: RunStartCollaborators): RunSt
     const { presets, suffixes } = presetsAndSuffixes(mode, n);
     let fileTypes = screen.value('includedFileTypes');
     if (screen.checked('copySRTFiles') && mode !== 'healthCheck') fileTypes += ',srt,SRT';
-    const description: Job = {
-      sources: checked.sources,
-      outputs: checked.outputs,
-      finals: checked.finals,
-      temp: job.temp,
+    const description: JobFields = {
+      sourceFolders: checked.sources,
+      outputFolders: checked.outputs,
+      finalFolders: checked.finals,
+      temporaryFolder: job.temp,
       fileTypes,
       container: job.container,
-      mode,
+      runMode: mode,
       presets,
       titleWordFilter: screen.value('titleWordFilter'),
       replaceOriginal: screen.checked('replaceOriginalFile'),
-      suffixes,
+      fileNameSuffixes: suffixes,
       removeApostrophes: screen.checked('removeApostrophes'),
       replaceOriginalAlways: screen.checked('replaceOriginalFileAlways'),
       reverseQueue: screen.checked('reverseFileQueue'),

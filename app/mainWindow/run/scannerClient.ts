@@ -1,12 +1,14 @@
 // The main window's side of the scanner: start it for a run, send the job when it is ready,
 // show its counts, gather its queue batch by batch, take the queue once the scan is complete,
-// and approve its exit. Messages of a scanner started for an earlier run are ignored.
+// and approve its exit. A scanner that ends without a whole queue ends the run. Messages of a
+// scanner started for an earlier run are ignored.
 
 import { type ChildProcess, fork } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { describeMessage, parseMessage } from '../../common/channels/check.js';
 import {
-  type JobDescription,
+  type JobFields,
+  jobDescription,
   type MainToScanner,
   type ScannerToMain,
   scannerToMain,
@@ -15,31 +17,13 @@ import { programs } from '../../common/files/appPaths.js';
 import { killTree } from '../../common/processes/processTree.js';
 import type { MainWindow } from '../core/mainWindow.js';
 import { type QueueBuilder, queueBuilder, type RunState, type Runs } from '../state/runState.js';
-import type { Job, ScannerLauncher } from './runStart.js';
+import type { ScannerLauncher } from './runStart.js';
 
-export function jobDescription(job: Job): JobDescription {
-  return [
-    'jobDescription',
-    job.sources,
-    job.outputs,
-    job.finals,
-    job.temp,
-    job.fileTypes,
-    job.container,
-    job.mode,
-    job.presets,
-    job.titleWordFilter,
-    job.replaceOriginal,
-    job.suffixes,
-    job.removeApostrophes,
-    job.replaceOriginalAlways,
-    job.reverseQueue,
-  ];
-}
-
-/** Takes the queue once the scanner has delivered it. */
-export interface QueueArrival {
+/** Where a scan ends: a whole queue goes to the launch, a scan without one ends the run. */
+export interface ScanEnd {
   runEndSection(run: RunState): void | Promise<void>;
+  /** The scanner died or its queue came short; `why` is the console line that says so. */
+  scanFailed(run: RunState, why: string): void;
 }
 
 export interface ScannerClient extends ScannerLauncher {
@@ -52,24 +36,29 @@ export interface ScannerClient extends ScannerLauncher {
 export function installScanner(
   mw: MainWindow,
   runs: Runs,
-  queue: QueueArrival,
+  scanEnd: ScanEnd,
   /** The scanner program to fork; tests give a stand-in. */
   program = programs.scanner,
 ): ScannerClient {
   const { screen, updateConsole } = mw;
   let child: ChildProcess | undefined;
 
-  function handle(
-    run: RunState,
-    job: Job,
-    incoming: QueueBuilder,
-    send: (m: MainToScanner) => void,
-    m: ScannerToMain,
-  ): void | Promise<void> {
+  /** One scanner's run: what it has sent so far, and whether its scan has ended either way. */
+  interface Scan {
+    run: RunState;
+    job: JobFields;
+    /** Only this scanner's batches; a scanner that ends early leaves them unused. */
+    incoming: QueueBuilder;
+    ended: boolean;
+    send(m: MainToScanner): void;
+  }
+
+  function handle(scan: Scan, m: ScannerToMain): void | Promise<void> {
+    const { run, incoming, send } = scan;
     switch (m[0]) {
       case 'scannerReady':
         updateConsole('File scanner ready for info. Sending.');
-        send(jobDescription(job));
+        send(jobDescription(scan.job));
         return;
       case 'consoleLine':
         updateConsole(m[1]);
@@ -85,16 +74,20 @@ export function installScanner(
         return;
       case 'scanComplete': {
         const [, found, queued, unconverted, reversed] = m;
+        scan.ended = true;
         // A queue with batches missing is never used.
         if (queued !== incoming.length) {
-          updateConsole(`File scanner: the queue of ${queued} items arrived with ${incoming.length}`);
+          scanEnd.scanFailed(
+            run,
+            `File scanner: the queue of ${queued} items arrived with ${incoming.length}`,
+          );
           return;
         }
         updateConsole('File scanner finished');
         run.foundCount = found;
         run.queue = incoming.finish(reversed);
         run.unconvertedCount = unconverted;
-        return queue.runEndSection(run);
+        return scanEnd.runEndSection(run);
       }
       case 'exitRequest':
         send(['exitApproval']);
@@ -117,7 +110,7 @@ export function installScanner(
     }
   }
 
-  function launchScanner(job: Job, run: RunState): void {
+  function launchScanner(job: JobFields, run: RunState): void {
     const c = fork(program, [], {
       env: mw.childEnv(),
       // JSON, not structured clone: the same for the queue batches, and half the cost for the
@@ -126,26 +119,40 @@ export function installScanner(
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     child = c;
-    // Only this scanner's batches; a scanner that ends early leaves it unused.
-    const incoming = queueBuilder();
-    const send = (m: MainToScanner) => {
-      if (c.connected) c.send(m);
+    const scan: Scan = {
+      run,
+      job,
+      incoming: queueBuilder(),
+      ended: false,
+      send: (m) => {
+        if (c.connected) c.send(m);
+      },
     };
+    const current = () => run.id === runs.current().id;
     c.on('message', (m: unknown) => {
       mw.loop.post('scanner', () => {
-        if (run.id !== runs.current().id) return;
+        if (!current()) return;
         const checked = parseMessage(scannerToMain, m);
         if (!checked.ok) {
           updateConsole(checked.refusal);
           return;
         }
-        return handle(run, job, incoming, send, checked.message);
+        return handle(scan, checked.message);
       });
     });
     c.on('error', (err) => mw.loop.post('scanner', () => mw.reportError(err)));
     c.on('exit', () => {
       if (child === c) child = undefined;
-      mw.loop.post('scannerExit', () => updateConsole('File scanner exited'));
+    });
+    // After the exit and the last message: a scan complete still in the pipe is not lost.
+    c.on('close', (code, signal) => {
+      mw.loop.post('scannerExit', () => {
+        updateConsole('File scanner exited');
+        if (scan.ended || !current()) return;
+        scan.ended = true;
+        const how = signal === null ? `exit code ${code}` : `signal ${signal}`;
+        scanEnd.scanFailed(run, `File scanner ended before the scan was complete (${how})`);
+      });
     });
   }
 

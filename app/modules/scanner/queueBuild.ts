@@ -29,7 +29,7 @@ process.on('message', (raw: unknown) => {
       if (jobTaken) throw new Error('File scanner: a second job description; a scanner serves one');
       jobTaken = true;
       void send(['consoleLine', 'File scanner: received info']);
-      void scan(m, currentPlatform(), diskFileSystem, send).then((complete) => {
+      void scan(m[1], currentPlatform(), diskFileSystem, send).then((complete) => {
         void send(complete);
         void send(['exitRequest']);
       });

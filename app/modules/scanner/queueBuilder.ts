@@ -4,7 +4,7 @@
 // on Linux too.
 import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import type {
-  JobDescription,
+  JobFields,
   QueueBatch,
   ScanComplete,
   ScannerToMain,
@@ -78,13 +78,12 @@ const multipleOf100 = (n: number): boolean => n % 100 === 0;
  * waits on it so that the queue waits in the pipe to the main window rather than in the scanner.
  */
 export async function scan(
-  job: JobDescription,
+  job: JobFields,
   platform: Platform,
   fs: ScanFileSystem,
   send: (m: ScannerToMain) => void | Promise<void>,
 ): Promise<ScanComplete> {
-  const [
-    ,
+  const {
     sourceFolders,
     outputFolders,
     finalFolders,
@@ -95,11 +94,11 @@ export async function scan(
     presets,
     titleWordFilter,
     replaceOriginal,
-    suffixes,
+    fileNameSuffixes: suffixes,
     removeApostrophes,
     replaceOriginalAlways,
     reverseQueue,
-  ] = job;
+  } = job;
   const sep = separatorFor(platform);
   const healthCheck = runMode === 'healthCheck';
   const types = fileTypeSet(fileTypes);
