@@ -57,6 +57,7 @@ test('the start steps run in their order, the pane collapsed, and the tray only 
         assert.deepEqual(order, [
           'writeEnglishFile',
           'loadConfiguration',
+          'setAsideLeftovers',
           'showVersionNotes',
           'setSelectors',
           'applyLanguage',
