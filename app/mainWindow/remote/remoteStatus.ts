@@ -2,6 +2,7 @@
 // forget, and the Launch button that opens the status page of this installation's key.
 import { statusServerAddress } from '../../common/settings/statusServerAddress.js';
 import type { MainWindow } from '../core/mainWindow.js';
+import type { ElementId } from '../core/screen.js';
 import type { Runs } from '../run/runState.js';
 import { validApiKey } from '../run/validation.js';
 import type { WorkerPool } from '../run/workerPool.js';
@@ -28,7 +29,7 @@ export interface RemoteStatus extends StatusReports {
 export function installRemoteStatus(mw: MainWindow, c: RemoteStatusCollaborators): RemoteStatus {
   const { screen } = mw;
   const fetchFn = c.fetch ?? fetch;
-  const text = (id: string) => screen.get(id).text ?? '';
+  const text = (id: ElementId) => screen.get(id).text ?? '';
 
   function reportState(): ReportState {
     const run = c.runs.current();

@@ -7,7 +7,7 @@ import { insideDailyWindow } from '../../common/text/dailyWindow.js';
 import type { BenchmarkRun } from '../benchmark/benchmark.js';
 import type { Disposable } from '../core/clock.js';
 import type { MainWindow } from '../core/mainWindow.js';
-import type { Screen } from '../core/screen.js';
+import type { ElementId, Screen } from '../core/screen.js';
 import type { StatusReports } from '../remote/statusReports.js';
 import type { Config } from '../settings/config.js';
 import { hideRunControls, LIGHT_BLUE, RED, showTimer } from '../views/timerDisplay.js';
@@ -73,7 +73,7 @@ const START_LINES: Record<RunMode, string> = {
   scanonly: 'Commencing scan only',
 };
 
-const PANELS = [
+const PANELS: readonly ElementId[] = [
   'mediaHealthCheck',
   'batchConversion',
   'remoteMonitoringSection',
@@ -90,7 +90,7 @@ export function installRunStart(mw: MainWindow, c: RunStartCollaborators): RunSt
   let holdRed = false;
   let retry: Disposable | undefined;
 
-  const text = (id: string) => screen.get(id).text ?? '';
+  const text = (id: ElementId) => screen.get(id).text ?? '';
 
   function readJob(mode: RunMode): JobSettings {
     return {
@@ -132,7 +132,7 @@ export function installRunStart(mw: MainWindow, c: RunStartCollaborators): RunSt
       'viewStatus',
       'workerStatusDiv',
       'healthCheckDiv',
-    ]) {
+    ] as const) {
       screen.set(id, { text: '' });
     }
     showTimer(screen, run, '', '', '');
