@@ -159,7 +159,7 @@ const sourceInfo = (s: Sourced): TableSource => ({
 export interface Screen {
   /** The page's elements in page order, as the HTML gives them. */
   readonly elements: readonly PageElement[];
-  /** Whether an id from outside (the page's input, a language file) is one of the page's. */
+  /** Whether an id from outside, such as the page's input, is one of the page's. */
   has(id: string): id is ElementId;
   /** Every element method throws for an id the page does not have, read or write alike. */
   get(id: ElementId): ElementState;
