@@ -1,4 +1,5 @@
-// Builds the programs (tsc into dist/) and the page bundles (esbuild), and copies the pages.
+// Builds the programs (the page's id type, then tsc into dist/) and the page bundles (esbuild),
+// and copies the pages.
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -6,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+// The page's element ids, which the programs are compiled against.
+execFileSync(process.execPath, [join(root, 'scripts', 'pageIds.mjs')], { stdio: 'inherit' });
 execFileSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.json')], { stdio: 'inherit' });
 
 const esbuild = await import('esbuild');

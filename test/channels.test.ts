@@ -508,11 +508,13 @@ describe('the main window refuses what does not fit and goes on', () => {
     try {
       const { screen } = h.mw;
       screen.tables.reset('queueTable', ['', 'Source']);
-      screen.tables.reset('outputTable', ['Source']);
+      screen.tables.reset('sessionConversionsTable', ['Source']);
       screen.tables.append('queueTable', [
         { cells: [{ checkbox: true }, '/a.mkv'], category: 'remaining', hidden: false, checked: true },
       ]);
-      screen.tables.append('outputTable', [{ cells: ['/a.mkv'], category: 'success', hidden: false }]);
+      screen.tables.append('sessionConversionsTable', [
+        { cells: ['/a.mkv'], category: 'success', hidden: false },
+      ]);
       const refused: [string, unknown[], string][] = [
         ['an element that is no control', ['change', 'timerValue', { value: '12:00' }], 'timerValue'],
         ['a text field given a tick', ['change', 'sourcePath', { checked: true }], 'sourcePath'],
@@ -526,11 +528,19 @@ describe('the main window refuses what does not fit and goes on', () => {
         ['a click on an element the page lacks', ['click', 'noSuchButton'], 'noSuchButton'],
         ['a table that does not exist', ['tableCheck', 'noSuchTable', 0, false], 'noSuchTable'],
         ['a row that does not exist', ['tableCheck', 'queueTable', 5, false], 'queueTable'],
-        ['a row without a tick box', ['tableCheck', 'outputTable', 0, true], 'outputTable'],
+        [
+          'a row without a tick box',
+          ['tableCheck', 'sessionConversionsTable', 0, true],
+          'sessionConversionsTable',
+        ],
       ];
-      const before = (id: string) => screen.get(id);
+      // An id the page lacks has no state to keep.
+      const before = (id: string) => (screen.has(id) ? screen.get(id) : undefined);
       const states = refused.map(([, , id]) => JSON.stringify(before(id)));
-      const tables = JSON.stringify([screen.tables.get('queueTable'), screen.tables.get('outputTable')]);
+      const tables = JSON.stringify([
+        screen.tables.get('queueTable'),
+        screen.tables.get('sessionConversionsTable'),
+      ]);
       for (const [, input] of refused) h.mw.receive(['input', 1, input]);
       await h.mw.loop.idle();
       assert.deepEqual(
@@ -540,7 +550,7 @@ describe('the main window refuses what does not fit and goes on', () => {
       for (const [i, [what, , id]] of refused.entries())
         assert.equal(JSON.stringify(before(id)), states[i], what);
       assert.equal(
-        JSON.stringify([screen.tables.get('queueTable'), screen.tables.get('outputTable')]),
+        JSON.stringify([screen.tables.get('queueTable'), screen.tables.get('sessionConversionsTable')]),
         tables,
       );
 

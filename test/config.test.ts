@@ -194,15 +194,17 @@ test('toggles, defaults and the preset members as stored', async (t) => {
       check: (h) => {
         const s = h.mw.screen;
         assert.deepEqual(
-          [
-            'timer',
-            'instanceNumber',
-            'queueSizeViewLimit',
-            'CRFRepairValue',
-            'includedFileTypes',
-            'container',
-            'preset',
-          ].map((id) => s.value(id)),
+          (
+            [
+              'timer',
+              'instanceNumber',
+              'queueSizeViewLimit',
+              'CRFRepairValue',
+              'includedFileTypes',
+              'container',
+              'preset',
+            ] as const
+          ).map((id) => s.value(id)),
           ['300', '4', '1000', '23', DEFAULT_FILE_TYPES, '', '0'],
         );
         assert.equal(s.checked('selectCustomPreset'), true);
@@ -210,7 +212,7 @@ test('toggles, defaults and the preset members as stored', async (t) => {
         assert.equal(s.get('customPresetDiv').hidden, false);
         assert.equal(s.get('standardPresetDiv').hidden, true);
         assert.equal(s.get('standardPresetOptionDiv').hidden, true);
-        for (const panel of ['mediaHealthCheck', 'batchConversion', 'systemSettings'])
+        for (const panel of ['mediaHealthCheck', 'batchConversion', 'systemSettings'] as const)
           assert.equal(s.get(panel).hidden, true);
       },
     },

@@ -71,15 +71,15 @@ test('an error that escapes a handler becomes a console line with its stack and 
   const h = headlessWindow();
   try {
     await h.startCore();
-    h.mw.onClick('boom', () => {
+    h.mw.onClick('pauseQueueButton', () => {
       throw new Error('handler failed');
     });
     let after = false;
-    h.mw.onClick('after', () => {
+    h.mw.onClick('continueQueueButton', () => {
       after = true;
     });
-    h.click('boom');
-    h.click('after');
+    h.click('pauseQueueButton');
+    h.click('continueQueueButton');
     await h.mw.loop.idle();
     const last = h.mw.screen.console.lines().map((l) => l.text);
     assert.ok(last.some((t) => t.startsWith('[07:04:09]Error: handler failed') && t.includes('\n    at ')));

@@ -424,7 +424,7 @@ function emailTests(pki: Pki): void {
     try {
       await h.start();
       assert.deepEqual(
-        ['emailAddress', 'SMTPServer', 'emailPassword'].map((id) => h.mw.screen.value(id)),
+        (['emailAddress', 'SMTPServer', 'emailPassword'] as const).map((id) => h.mw.screen.value(id)),
         [ADDRESS, host, ''],
       );
       await h.press('healthCheckButton');

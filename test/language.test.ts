@@ -76,11 +76,12 @@ test('a language file replaces texts and labels it has entries for, and nothing 
     writeFileSync(`${h.home}/Documents/Quillmoor/Config/Configuration.json`, JSON.stringify(file));
     await h.start();
     const s = h.mw.screen;
-    for (const id of ['saveConfigBatch', 'saveConfigHealth', 'saveConfigSystem']) {
+    for (const id of ['saveConfigBatch', 'saveConfigHealth', 'saveConfigSystem'] as const) {
       assert.equal(s.get(id).text, 'Konfiguration speichern');
     }
     const label = page.find((e) => e.lang && e.initial.text === 'Container:');
-    assert.equal(s.get(label?.id ?? '').text, 'Behälter:');
+    assert.ok(label, 'the Container: label');
+    assert.equal(s.get(label.id).text, 'Behälter:');
     assert.equal(s.get('alert_validation_HandBrake_or_FFmpeg').text, 'Bitte HandBrake oder FFmpeg wählen!');
     assert.equal(s.get('scanOnlyButton').text, 'Scan only', 'no entry: stays English');
     assert.equal(s.get('starButton').text, '★ Star');

@@ -11,12 +11,12 @@ test('a modal alert holds ticks, child messages and other input until it is answ
     h.mw.startTick(() => {
       seen.push('tick');
     });
-    h.mw.onClick('ask', async () => {
+    h.mw.onClick('saveConfigBatch', async () => {
       seen.push('alert shown');
       await h.mw.dialogs.alert('Hold on');
       seen.push('alert answered');
     });
-    h.click('ask');
+    h.click('saveConfigBatch');
     await waitFor(() => h.mw.screen.dialogs.list().length > 0, 'the alert');
     // Three seconds pass while the alert is open: the ticks coalesce into one waiting tick.
     h.clock.advance(3000);

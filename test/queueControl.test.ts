@@ -99,7 +99,7 @@ test('stop during a run and during a pause: no tool left, no completion, no summ
           'stopQueueButton',
           'continueQueueButton',
           'continueQueueInactiveButton',
-        ]) {
+        ] as const) {
           assert.equal(h.mw.screen.get(id).hidden, true, id);
         }
         // Time passes and the tick runs its end-of-run test; the stopped run never completes.

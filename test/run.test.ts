@@ -74,7 +74,9 @@ test('a health check of three good files and a damaged one', async () => {
     await runUntil(h, finished(h), 'the health check to finish');
     const run = h.app.runStart.current();
     assert.deepEqual([run.successfulCount, run.errorCount], [3, 1]);
-    const summary = ['healthyCount', 'corruptCount', 'healthPercent'].map((id) => h.mw.screen.get(id).text);
+    const summary = (['healthyCount', 'corruptCount', 'healthPercent'] as const).map(
+      (id) => h.mw.screen.get(id).text,
+    );
     assert.deepEqual(summary, ['3', '1', '75.00']);
     assert.equal(h.mw.screen.get('healthSummary').hidden, false);
     assert.equal(h.mw.screen.chart.get()?.bars, undefined);

@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import type { JobFields } from '../app/common/channels/mainScanner.js';
 import { dataPath } from '../app/common/files/dataFolder.js';
+import type { ElementId } from '../app/mainWindow/core/screen.js';
 import { inside, type RunMode } from '../app/mainWindow/run/validation.js';
 import { type HeadlessApp, headlessApp } from './helpers/headlessWindow.js';
 import { makeLibrary } from './helpers/library.js';
@@ -39,7 +40,7 @@ async function validJob(): Promise<Started> {
   const { root } = makeLibrary({ root: `${h.home}/media`, folders: ['films', 'out'] });
   const src = `${root}/films`;
   const dst = `${root}/out`;
-  const set = (id: string, v: string | boolean) =>
+  const set = (id: ElementId, v: string | boolean) =>
     h.mw.screen.set(id, typeof v === 'boolean' ? { checked: v } : { value: v });
   set('sourcePath', src);
   set('destinationPath', dst);

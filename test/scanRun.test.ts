@@ -18,7 +18,7 @@ const until = (h: HeadlessApp, check: () => boolean, what: string) =>
   waitFor(check, what, { detail: consoleTail(h) });
 
 const timerText = (h: HeadlessApp) =>
-  ['timerBefore', 'timerValue', 'timerAfter'].map((id) => h.mw.screen.get(id).text ?? '').join('');
+  (['timerBefore', 'timerValue', 'timerAfter'] as const).map((id) => h.mw.screen.get(id).text ?? '').join('');
 
 async function library(
   files: string[],

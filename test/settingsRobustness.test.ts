@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync 
 import { describe, test } from 'node:test';
 import type { JobFields } from '../app/common/channels/mainScanner.js';
 import { dataPath } from '../app/common/files/dataFolder.js';
+import type { ElementId } from '../app/mainWindow/core/screen.js';
 import { type HeadlessApp, headlessApp } from './helpers/headlessWindow.js';
 import { makeLibrary } from './helpers/library.js';
 import { seedConfig } from './helpers/tempHome.js';
@@ -18,7 +19,7 @@ async function started(prepare: (home: string) => void = seedConfig) {
   prepare(h.home);
   await h.start();
   const { root } = makeLibrary({ root: `${h.home}/media`, folders: ['films', 'films/extras', 'out'] });
-  const set = (id: string, v: string | boolean) =>
+  const set = (id: ElementId, v: string | boolean) =>
     h.mw.screen.set(id, typeof v === 'boolean' ? { checked: v } : { value: v });
   set('sourcePath', `${root}/films`);
   set('destinationPath', `${root}/out`);

@@ -5,7 +5,7 @@ import { delimiter, join } from 'node:path';
 import { test } from 'node:test';
 import { showFolderDialog } from '../app/host/folderDialog.js';
 import { LABEL_DIMMED, LABEL_RED, propertyCount } from '../app/mainWindow/settings/settingsScreen.js';
-import { headlessApp } from './helpers/headlessWindow.js';
+import { headlessApp, headlessWindow } from './helpers/headlessWindow.js';
 import { seedConfig } from './helpers/tempHome.js';
 
 test('a tab opens its panel alone; pressing it again closes it and keeps its mark', async () => {
@@ -44,6 +44,29 @@ test('the start sets the delete-source label and shows the custom bat row on Win
         h.cleanup();
       }
     });
+  }
+});
+
+test('a misspelt id is refused by the compiler, and read or written it throws naming the id', () => {
+  const h = headlessWindow();
+  try {
+    const s = h.mw.screen;
+    // Each line must fail to compile, or the build fails; what runs anyway must throw.
+    const uses: [string, () => unknown][] = [
+      // @ts-expect-error
+      ['checked', () => s.checked('autoStrat')],
+      // @ts-expect-error
+      ['value', () => s.value('autoStrat')],
+      // @ts-expect-error
+      ['get', () => s.get('autoStrat')],
+      // @ts-expect-error
+      ['set', () => s.set('autoStrat', { checked: true })],
+    ];
+    for (const [name, use] of uses) assert.throws(use, /No element with id "autoStrat" on the page/, name);
+    assert.equal(s.checked('autoStart'), false, 'the id spelt right reads as the page has it');
+    assert.equal('autoStrat' in s.snapshot().elements, false);
+  } finally {
+    h.cleanup();
   }
 });
 

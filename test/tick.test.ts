@@ -37,7 +37,7 @@ const whenIdle = (h: HeadlessApp, until: () => boolean, what: string) =>
   waitFor(() => !h.mw.loop.busy && until(), what, { detail: consoleTail(h, 12) });
 
 const timerText = (h: HeadlessApp) =>
-  ['timerBefore', 'timerValue', 'timerAfter'].map((id) => h.mw.screen.get(id).text ?? '').join('');
+  (['timerBefore', 'timerValue', 'timerAfter'] as const).map((id) => h.mw.screen.get(id).text ?? '').join('');
 const busy = (h: HeadlessApp) => () => h.app.runStart.current().inHand.some((i) => i >= 0);
 /** Launched, with an item whose processing notice has arrived (its cancel button is active). */
 const launched = (h: HeadlessApp) => () =>

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Category } from '../app/common/channels/screenTypes.js';
+import type { ElementId } from '../app/mainWindow/core/screen.js';
 import { newRunState, queueOf } from '../app/mainWindow/state/runState.js';
 import { OUTPUT_TABLE, presetCell, QUEUE_TABLE } from '../app/mainWindow/views/views.js';
 import { headlessApp } from './helpers/headlessWindow.js';
@@ -61,7 +62,7 @@ test('filters hide and show rows of their category only; the selection buttons a
       views.updateQueueRow(i, { category });
       views.addOutputRow({ ...result(run, i, 'Completed'), category });
     });
-    const hidden = (table: string) => h.mw.screen.tables.get(table)?.rows.map((r) => r.hidden);
+    const hidden = (table: ElementId) => h.mw.screen.tables.get(table)?.rows.map((r) => r.hidden);
     await h.change('showRemaining1', { checked: false });
     assert.deepEqual(hidden(QUEUE_TABLE), [false, false, false, true]);
     await h.change('showOther', { checked: false });

@@ -37,7 +37,7 @@ test('unticking periodic scanning after a run says that watching has stopped, in
     );
     await tick(h, 3);
     const timer = () =>
-      ['timerBefore', 'timerValue', 'timerAfter'].map((id) => s.get(id).text ?? '').join('');
+      (['timerBefore', 'timerValue', 'timerAfter'] as const).map((id) => s.get(id).text ?? '').join('');
     assert.equal(timer(), 'Time until next scan: 28 seconds');
     s.set('scanOnOff', { checked: false });
     await tick(h, 2);

@@ -21,7 +21,7 @@ test('the title bar shows what can act in each window mode', async (t) => {
         const s = h.mw.screen;
         assert.equal(s.get('titleBar').hidden ?? false, !c.titleBar, 'title bar');
         assert.equal(s.get('closeButton').hidden ?? false, !c.close, 'close');
-        for (const id of ['minimizeButton', 'maximizeButton', 'restoreButton']) {
+        for (const id of ['minimizeButton', 'maximizeButton', 'restoreButton'] as const) {
           assert.equal(s.get(id).hidden, true, id);
         }
         assert.equal(s.get('menuDeveloper').hidden, !c.developer);

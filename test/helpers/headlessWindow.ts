@@ -10,6 +10,7 @@ import {
   type MainWindow,
   type MainWindowOptions,
 } from '../../app/mainWindow/core/mainWindow.js';
+import type { ElementId } from '../../app/mainWindow/core/screen.js';
 import type { StartSteps } from '../../app/mainWindow/core/startSequence.js';
 import type { ScannerLauncher } from '../../app/mainWindow/run/runStart.js';
 import { tempHome } from './tempHome.js';
@@ -67,6 +68,7 @@ export interface Headless {
   clock: ManualClock;
   sent: MainToHost[];
   home: string;
+  /** A click as the page sends it: on an element, or on one the page made (a worker's button). */
   click(id: string): void;
   /** The start sequence of the core alone. */
   startCore(): Promise<void>;
@@ -115,7 +117,7 @@ export interface HeadlessApp extends Headless {
   /** Answers the dialog now open (OK or Cancel) and returns its text. */
   answer(ok?: boolean): Promise<string>;
   /** Changes a control as the page would, and waits for its handlers. */
-  change(id: string, change: { value?: string; checked?: boolean }): Promise<void>;
+  change(id: ElementId, change: { value?: string; checked?: boolean }): Promise<void>;
   press(id: string): Promise<void>;
 }
 

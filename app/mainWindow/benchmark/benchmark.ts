@@ -12,6 +12,7 @@ import { getFFprobePath } from '../../common/media/tools.js';
 import type { Installation } from '../../common/settings/installation.js';
 import { BENCHMARK_SAMPLE_PATH, statusServerAddress } from '../../common/settings/statusServerAddress.js';
 import type { MainWindow } from '../core/mainWindow.js';
+import type { ElementId } from '../core/screen.js';
 import type { RunState } from '../state/runState.js';
 import { loadBenchmarkSettings } from './benchmarkSettings.js';
 import { type DownloadLimits, download, SAMPLE_LIMITS } from './download.js';
@@ -55,7 +56,7 @@ export function installBenchmark(mw: MainWindow, c: BenchmarkCollaborators): Ben
   const fetchFn = c.fetch ?? fetch;
   const bench = (rel: string) => dataPath(`Bench/${rel}`, mw.home);
   const inputs = ['Test1.mp4', 'Test2.mp4', 'Test3.mp4', 'Test4.mp4'];
-  const text = (id: string) => screen.get(id).text ?? '';
+  const text = (id: ElementId) => screen.get(id).text ?? '';
   /** Runs `step` as an event of the loop once the work before it (a probe, a download) is done. */
   const inLoop = (name: string, step: () => Promise<void>) =>
     new Promise<void>((resolve) => mw.loop.post(name, () => step().finally(resolve)));

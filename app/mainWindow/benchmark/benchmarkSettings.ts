@@ -1,7 +1,7 @@
 // The fixed settings of a benchmark run, written into the controls when it starts. They stay on
 // screen afterwards, so the next full save keeps them in the selected slot.
 import type { ElementState } from '../../common/channels/screenTypes.js';
-import type { Screen } from '../core/screen.js';
+import type { ElementId, Screen } from '../core/screen.js';
 
 export const BENCH_FILE_TYPES = 'mp4,mkv,mov,m4v,mpg,mpeg,avi,flv,webm,wmv,vob,evo,mts,m2ts,ts,iso,';
 
@@ -10,7 +10,7 @@ const on = { checked: true };
 const empty = { value: '' };
 
 /** The controls and the state the benchmark gives them; every other control keeps its value. */
-export function benchmarkSettings(home: string): [id: string, state: ElementState][] {
+export function benchmarkSettings(home: string): [id: ElementId, state: ElementState][] {
   const bench = `${home}/Documents/Quillmoor/Bench`;
   return [
     ['selectTemporaryConversionFolder', off],

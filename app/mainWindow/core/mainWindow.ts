@@ -26,7 +26,7 @@ import { createDialogs, type Dialogs } from './dialogs.js';
 import { createFailedWrites, type FailedWrites } from './failedWrites.js';
 import { createLoop, type Loop } from './loop.js';
 import { controlKind, readPage } from './pageModel.js';
-import { createScreen, type Screen } from './screen.js';
+import { createScreen, type ElementId, type Screen } from './screen.js';
 import type { StartSteps } from './startSequence.js';
 import { checkVersion, LABEL_GREEN, LABEL_RED, type VersionOutcome } from './versionCheck.js';
 import { createWindowControls, type WindowControls } from './windowControls.js';
@@ -66,10 +66,10 @@ export interface MainWindow {
   getTimeNow(): string;
   /** Starts the one-second tick with its handler: the first call one second from now. */
   startTick(handler: () => void | Promise<void>): void;
-  onClick(id: string, handler: ClickHandler): void;
+  onClick(id: ElementId, handler: ClickHandler): void;
   /** Clicks on elements whose id begins with `prefix` (made by the page, such as a worker's button). */
   onClickPrefix(prefix: string, handler: (rest: string) => void | Promise<void>): void;
-  onChange(id: string, handler: ChangeHandler): void;
+  onChange(id: ElementId, handler: ChangeHandler): void;
   /** A child window of this kind has loaded its page; its number when it is one this window opened. */
   onWindowReady(kind: ChildWindowKind, handler: (window: number | undefined) => unknown): void;
   /** What a child window, or the host on its behalf, tells this window. */
@@ -118,8 +118,8 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
     }
   };
   const controls: WindowControls = createWindowControls(screen, dialogs, opts.window, platform, send);
-  const clicks = new Map<string, ClickHandler>();
-  const changes = new Map<string, ChangeHandler>();
+  const clicks = new Map<ElementId, ClickHandler>();
+  const changes = new Map<ElementId, ChangeHandler>();
   const prefixClicks: [string, (rest: string) => void | Promise<void>][] = [];
   const windowReady = new Map<ChildWindowKind, (window: number | undefined) => unknown>();
   let childWindow: ((window: number, m: FromChildWindow) => unknown) | undefined;
@@ -205,7 +205,7 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
       if (m[0] === 'input' && m[2][0] === 'tableRows') {
         // Rows are only read: a page scrolls the queue even while a dialog holds the loop.
         const [, id, from, count] = m[2];
-        const window = screen.tables.window(id, from, count);
+        const window = screen.has(id) ? screen.tables.window(id, from, count) : undefined;
         if (window) send(['tableRows', m[1], id, window]);
         else refuseInput(m[2]);
         return;
@@ -235,8 +235,8 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
       return kind ? [[el.id, { kind, options: el.options }] as const] : [];
     }),
   );
-  function changeFits(id: string, change: ControlChange): boolean {
-    const control = pageControls.get(id);
+  function changeFits(id: string, change: ControlChange): id is ElementId {
+    const control = screen.has(id) ? pageControls.get(id) : undefined;
     if (!control) return false;
     if ('checked' in change) return control.kind === 'checked';
     return control.kind === 'value' && (!control.options || control.options.includes(change.value));
@@ -252,12 +252,13 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
       case 'click': {
         const id = input[1];
         const prefixed = prefixClicks.find(([p]) => id.startsWith(p));
-        if (!screen.has(id) && !clicks.has(id) && !prefixed) {
+        const onPage = screen.has(id);
+        if (!onPage && !prefixed) {
           refuseInput(input);
           return;
         }
-        if (await controls.click(id)) return;
-        const handler = clicks.get(id);
+        if (onPage && (await controls.click(id))) return;
+        const handler = onPage ? clicks.get(id) : undefined;
         if (handler) {
           await handler();
           return;
@@ -282,14 +283,16 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
       case 'folderNavigate':
         dialogs.navigate(input[1], input[2]);
         return;
-      case 'tableCheck':
+      case 'tableCheck': {
+        const table = input[1];
         // Only a row that exists and has a tick box.
-        if (screen.tables.get(input[1])?.rows[input[2]]?.checked === undefined) {
+        if (!screen.has(table) || screen.tables.get(table)?.rows[input[2]]?.checked === undefined) {
           refuseInput(input);
           return;
         }
-        screen.tables.update(input[1], input[2], { checked: input[3] });
+        screen.tables.update(table, input[2], { checked: input[3] });
         return;
+      }
       case 'tableButton': {
         const handler = tableButtons.get(input[1]);
         if (handler) await handler(input[2]);

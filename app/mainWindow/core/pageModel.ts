@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { type HTMLElement, parse } from 'node-html-parser';
 import type { ElementState } from '../../common/channels/screenTypes.js';
-import type { PageElement } from './screen.js';
+import type { ElementId, PageElement } from './screen.js';
 
 function initialState(el: HTMLElement): ElementState {
   const s: ElementState = {};
@@ -44,13 +44,16 @@ export function parsePage(html: string): PageElement[] {
   let auto = 0;
   const all = root.querySelectorAll('[id], [data-lang]');
   for (const el of all) if (!el.id) el.setAttribute('id', `${AUTO_ID_PREFIX}${auto++}`);
+  // The id type is made from this same page by the build (and the lint checks it is current).
+  const idOf = (el: HTMLElement) => el.id as ElementId;
   return all.map((el) => {
     const tag = el.tagName.toLowerCase();
-    const pe: PageElement = { id: el.id, tag, initial: initialState(el) };
+    const pe: PageElement = { id: idOf(el), tag, initial: initialState(el) };
     if (el.hasAttribute('data-lang')) pe.lang = true;
     if (tag === 'button' && !el.hasAttribute('data-nolang')) pe.button = true;
     const tooltip = el.getAttribute('data-tooltip');
-    if (tooltip) pe.tooltip = tooltip;
+    // The build refuses a page whose help buttons name no element.
+    if (tooltip) pe.tooltip = tooltip as ElementId;
     if (tag === 'select') {
       const options = el.querySelectorAll('option');
       pe.options = options.map((o) => o.getAttribute('value') ?? o.text);
@@ -60,7 +63,7 @@ export function parsePage(html: string): PageElement[] {
       pe.lines = el.childNodes
         .filter((c): c is HTMLElement => c.nodeType === 1)
         .map((c) =>
-          c.hasAttribute('data-lang') ? { id: c.id, text: c.textContent } : { text: c.textContent },
+          c.hasAttribute('data-lang') ? { id: idOf(c), text: c.textContent } : { text: c.textContent },
         );
     }
     return pe;

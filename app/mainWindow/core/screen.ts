@@ -18,12 +18,15 @@ import type {
   WorkerArea,
 } from '../../common/channels/screenTypes.js';
 import type { Clock, Disposable } from './clock.js';
+import type { ElementId } from './pageIds.js';
+
+export type { ElementId } from './pageIds.js';
 
 export const CONSOLE_LIMIT = 199;
 const FRAME_MS = 50;
 
 export interface PageElement {
-  id: string;
+  id: ElementId;
   tag: string;
   initial: ElementState;
   /** A language text: translated by its (normalised) text. */
@@ -31,13 +34,13 @@ export interface PageElement {
   /** A button whose label is translated. */
   button?: boolean;
   /** The help text a tooltip icon shows. */
-  tooltip?: string;
+  tooltip?: ElementId;
   /** A selector's option values, in order. */
   options?: string[];
   /** A selector's option labels, in order. */
   optionTexts?: string[];
   /** A help text's lines: language texts by id, examples as they stand. */
-  lines?: { id?: string; text: string }[];
+  lines?: { id?: ElementId; text: string }[];
 }
 
 /** A change to a table row: cells by column and the row's other fields. */
@@ -156,11 +159,13 @@ const sourceInfo = (s: Sourced): TableSource => ({
 export interface Screen {
   /** The page's elements in page order, as the HTML gives them. */
   readonly elements: readonly PageElement[];
-  has(id: string): boolean;
-  get(id: string): ElementState;
-  set(id: string, change: ElementState): void;
-  value(id: string): string;
-  checked(id: string): boolean;
+  /** Whether an id from outside, such as the page's input, is one of the page's. */
+  has(id: string): id is ElementId;
+  /** Every element method throws for an id the page does not have, read or write alike. */
+  get(id: ElementId): ElementState;
+  set(id: ElementId, change: ElementState): void;
+  value(id: ElementId): string;
+  checked(id: ElementId): boolean;
   console: {
     append(text: string, style?: ConsoleLine['style']): ConsoleLine;
     lines(): readonly ConsoleLine[];
@@ -175,21 +180,21 @@ export interface Screen {
   };
   tables: {
     /** Empties a table and sets its columns; `undefined` columns remove it. */
-    reset(id: string, columns: string[] | undefined): void;
+    reset(id: ElementId, columns: string[] | undefined): void;
     /** Empties a table and gives it columns and rows read from `source`. */
-    attach(id: string, columns: string[], source: RowSource): void;
+    attach(id: ElementId, columns: string[], source: RowSource): void;
     /** Rows were added at the end of a sourced table: the page is told the new counts. */
-    grew(id: string): void;
-    append(id: string, rows: TableRow[]): void;
-    update(id: string, index: number, change: RowChange): void;
+    grew(id: ElementId): void;
+    append(id: ElementId, rows: TableRow[]): void;
+    update(id: ElementId, index: number, change: RowChange): void;
     /** Sets every row's tick box. */
-    setChecks(id: string, checks: boolean[]): void;
-    get(id: string): TableState | undefined;
+    setChecks(id: ElementId, checks: boolean[]): void;
+    get(id: ElementId): TableState | undefined;
     /**
      * The rows of a sourced table from place `from` among its visible rows, as the page asks;
      * what is pending is sent first, so the answer follows every patch before it.
      */
-    window(id: string, from: number, count: number): TableWindow | undefined;
+    window(id: ElementId, from: number, count: number): TableWindow | undefined;
   };
   chart: {
     set(data: ChartData | null): void;
@@ -308,14 +313,18 @@ export function createScreen(pageElements: readonly PageElement[], clock: Clock)
     for (const l of listeners) l(batch);
   }
 
-  const get = (id: string): ElementState => state.get(id) ?? byId.get(id)?.initial ?? {};
+  const element = (id: string): PageElement => {
+    const el = byId.get(id);
+    if (!el) throw new Error(`No element with id "${id}" on the page`);
+    return el;
+  };
+  const get = (id: ElementId): ElementState => state.get(id) ?? element(id).initial;
 
   return {
     elements: pageElements,
-    has: (id) => byId.has(id),
+    has: (id): id is ElementId => byId.has(id),
     get,
     set(id, change) {
-      if (!byId.has(id)) throw new Error(`No element with id "${id}" on the page`);
       const cur = get(id);
       const diff: ElementState = {};
       let any = false;

@@ -4,7 +4,7 @@ import type { MainToHost, WindowInfo } from '../../common/channels/hostMain.js';
 import type { Platform } from '../../common/processes/platform.js';
 import { APP_VERSION } from '../../common/settings/appVersion.js';
 import type { Dialogs } from './dialogs.js';
-import type { Screen } from './screen.js';
+import type { ElementId, Screen } from './screen.js';
 
 export const CLOSE_QUESTION =
   'Are you sure you want to close the program? Any running conversions/scans will end.';
@@ -12,7 +12,7 @@ export const CLOSE_QUESTION =
 export interface WindowControls {
   place(): void;
   /** Wires the buttons; true when the click was one of them. */
-  click(id: string): Promise<boolean> | boolean;
+  click(id: ElementId): Promise<boolean> | boolean;
   maximised(value: boolean): void;
 }
 

@@ -2,6 +2,7 @@
 // settings are read from the screen at the moment of sending; the password lives only in its
 // field. Sending goes on in the background and its outcome comes back as an event.
 import type { MainWindow } from '../core/mainWindow.js';
+import type { ElementId } from '../core/screen.js';
 import type { RunState } from '../state/runState.js';
 import { alertMail, testMail } from './mails.js';
 import { failureReason, type MailSender } from './sending.js';
@@ -23,10 +24,10 @@ export const NO_PASSWORD = 'no password has been typed since the start (it is ne
 
 export function installEmailAlerts(mw: MainWindow, c: EmailAlertsCollaborators): EmailAlerts {
   const { screen, updateConsole } = mw;
-  const text = (id: string) => screen.get(id).text ?? '';
+  const text = (id: ElementId) => screen.get(id).text ?? '';
 
   /** Shown and written as a console line; the dialog holds the loop until it is answered. */
-  async function notice(id: string): Promise<void> {
+  async function notice(id: ElementId): Promise<void> {
     const t = text(id);
     const shown = mw.dialogs.alert(t);
     updateConsole(t);

@@ -3,6 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import { dataPath } from '../../common/files/dataFolder.js';
 import type { MainWindow } from '../core/mainWindow.js';
+import type { ElementId } from '../core/screen.js';
 import type { Runs } from '../state/runState.js';
 import { hideRunControls, showTimer } from '../views/timerDisplay.js';
 import type { WorkerPool } from '../workers/workerPool.js';
@@ -31,9 +32,9 @@ export interface QueueControlCollaborators {
 export function installQueueControl(mw: MainWindow, c: QueueControlCollaborators): QueueControl {
   const { runs, workers } = c;
   const { screen, updateConsole } = mw;
-  const text = (id: string) => screen.get(id).text ?? '';
+  const text = (id: ElementId) => screen.get(id).text ?? '';
   const flag = (value: '0' | '1') => writeFileSync(dataPath('Config/queueStartStop.txt', mw.home), value);
-  const show = (id: string, visible: boolean) => screen.set(id, { hidden: !visible });
+  const show = (id: ElementId, visible: boolean) => screen.set(id, { hidden: !visible });
 
   function pauseQueueInitiate(statusMessage: 1 | 2 | { unwritable: string }): void {
     const run = runs.current();
@@ -101,7 +102,7 @@ export function installQueueControl(mw: MainWindow, c: QueueControlCollaborators
     workers.send(worker, ['cancelOrder']);
   }
 
-  async function clearCache(file: string, notice: string): Promise<void> {
+  async function clearCache(file: string, notice: ElementId): Promise<void> {
     writeFileSync(dataPath(`Logs/${file}`, mw.home), '');
     const message = text(notice);
     updateConsole(message);

@@ -4,6 +4,7 @@ import * as v from 'valibot';
 import { Refusal, STATUS_SERVER_PATHS, validApiKey } from '../../common/channels/statusServer.js';
 import { statusServerAddress } from '../../common/settings/statusServerAddress.js';
 import type { MainWindow } from '../core/mainWindow.js';
+import type { ElementId } from '../core/screen.js';
 import type { Runs } from '../state/runState.js';
 import { type ReportState, statusReportBody } from './statusReport.js';
 
@@ -45,7 +46,7 @@ export interface RemoteStatus {
 export function installRemoteStatus(mw: MainWindow, c: RemoteStatusCollaborators): RemoteStatus {
   const { screen } = mw;
   const fetchFn = c.fetch ?? fetch;
-  const text = (id: string) => screen.get(id).text ?? '';
+  const text = (id: ElementId) => screen.get(id).text ?? '';
 
   function reportState(): ReportState {
     const run = c.runs.current();

@@ -4,18 +4,19 @@
 import { dataPath } from '../../common/files/dataFolder.js';
 import { type JournalRoots, setAsideLeftovers } from '../../common/files/outputJournal.js';
 import type { MainWindow } from '../core/mainWindow.js';
+import type { ElementId } from '../core/screen.js';
 import type { Config } from '../settings/config.js';
 import { FIELDS } from '../settings/configFields.js';
 import type { Slot } from '../settings/configFile.js';
 
-const OUTPUT_CONTROLS = ['destinationPath', 'tempDestinationPath'] as const;
-const SOURCE_CONTROLS = ['sourcePath'] as const;
+const OUTPUT_CONTROLS: readonly ElementId[] = ['destinationPath', 'tempDestinationPath'];
+const SOURCE_CONTROLS: readonly ElementId[] = ['sourcePath'];
 
 /** The folders of one text, one per line, as the run start reads them. */
 const folders = (text: unknown): string[] =>
   typeof text === 'string' ? text.split(/\r?\n/).filter((f) => f.trim() !== '') : [];
 
-function slotText(slot: Slot, control: string): unknown {
+function slotText(slot: Slot, control: ElementId): unknown {
   const f = FIELDS.find((x) => x.control === control);
   if (!f) return undefined;
   const section = slot[f.section];
@@ -26,10 +27,10 @@ function slotText(slot: Slot, control: string): unknown {
 /** Every folder a run of this installation may write outputs into, or take originals from. */
 export function journalRoots(
   slots: readonly Slot[],
-  onScreen: (control: string) => string,
+  onScreen: (control: ElementId) => string,
   home: string,
 ): JournalRoots {
-  const of = (controls: readonly string[]) =>
+  const of = (controls: readonly ElementId[]) =>
     controls.flatMap((c) => [...folders(onScreen(c)), ...slots.flatMap((s) => folders(slotText(s, c)))]);
   return {
     outputs: [...of(OUTPUT_CONTROLS), dataPath('Bench/Output', home)],

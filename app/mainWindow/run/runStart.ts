@@ -6,7 +6,7 @@ import { dataPath } from '../../common/files/dataFolder.js';
 import { insideDailyWindow } from '../../common/text/dailyWindow.js';
 import type { Disposable } from '../core/clock.js';
 import type { MainWindow } from '../core/mainWindow.js';
-import type { Screen } from '../core/screen.js';
+import type { ElementId, Screen } from '../core/screen.js';
 import type { Config } from '../settings/config.js';
 import type { RunState, Runs } from '../state/runState.js';
 import { hideRunControls, LIGHT_BLUE, RED, showTimer } from '../views/timerDisplay.js';
@@ -57,7 +57,7 @@ const START_LINES: Record<RunMode, string> = {
   scanonly: 'Commencing scan only',
 };
 
-const PANELS = [
+const PANELS: readonly ElementId[] = [
   'mediaHealthCheck',
   'batchConversion',
   'remoteMonitoringSection',
@@ -74,7 +74,7 @@ export function installRunStart(mw: MainWindow, c: RunStartCollaborators): RunSt
   let holdRed = false;
   let retry: Disposable | undefined;
 
-  const text = (id: string) => screen.get(id).text ?? '';
+  const text = (id: ElementId) => screen.get(id).text ?? '';
 
   function readJob(mode: RunMode): JobSettings {
     return {
@@ -116,7 +116,7 @@ export function installRunStart(mw: MainWindow, c: RunStartCollaborators): RunSt
       'viewStatus',
       'workerStatusDiv',
       'healthCheckDiv',
-    ]) {
+    ] as const) {
       screen.set(id, { text: '' });
     }
     showTimer(screen, run, '', '', '');

@@ -6,8 +6,16 @@ import type { RunMode } from '../../common/channels/mainScanner.js';
 import { validApiKey } from '../../common/channels/statusServer.js';
 import { type Platform, separatorFor } from '../../common/processes/platform.js';
 import { isTimeText } from '../../common/text/dailyWindow.js';
+import type { ElementId } from '../core/pageIds.js';
 
 export type { RunMode };
+
+/** The page's alert texts. */
+export type AlertId = Extract<ElementId, `alert_${string}`>;
+/** An alert in three pieces, `_1` to `_3`, by the id they share. */
+type ThreePieces = {
+  [Id in AlertId]: Id extends `${infer P}_1` ? (`${P}_2` | `${P}_3` extends AlertId ? P : never) : never;
+}[AlertId];
 
 export interface JobSettings {
   mode: RunMode;
@@ -93,7 +101,7 @@ export function inside(folder: string, source: string, platform: Platform): bool
 
 export function validateJob(
   job: JobSettings,
-  text: (alertId: string) => string,
+  text: (alertId: AlertId) => string,
   platform: Platform,
   folders: FolderAccess = realFolders,
 ): Validation {
@@ -107,11 +115,11 @@ export function validateJob(
   const finals = lines(job.tempDestinationPath);
   const n = sources.length;
 
-  const countRule = (count: number, prefix: string): Validation | undefined =>
+  const countRule = (count: number, prefix: ThreePieces): Validation | undefined =>
     count === n ? undefined : fail(text(`${prefix}_1`), n, text(`${prefix}_2`), count, text(`${prefix}_3`));
 
   if (!health) {
-    const rules: [boolean, number, string][] = [
+    const rules: [boolean, number, ThreePieces][] = [
       [job.customPreset, lines(job.customPresets).length, 'alert_validation_custom_preset'],
       [
         job.customPreset && job.suffixToggle,
@@ -181,7 +189,7 @@ export function validateJob(
     if (within(dest)) {
       return fail(text(`${destRule}_1`), y, dest, text(`${destRule}_2`), y, source, text(`${destRule}_3`));
     }
-    const ensure = (folder: string, creatingId: string, missingId: string): Validation | undefined => {
+    const ensure = (folder: string, creatingId: AlertId, missingId: AlertId): Validation | undefined => {
       if (folder !== '' && folders.exists(folder + suffix)) return undefined;
       if (job.autoCreate) {
         try {

@@ -226,7 +226,7 @@ export function installConfig(mw: MainWindow): Config {
     if (await saveConfig('skip')) mw.reload();
   }
 
-  for (const id of ['saveConfigBatch', 'saveConfigHealth', 'saveConfigSystem'])
+  for (const id of ['saveConfigBatch', 'saveConfigHealth', 'saveConfigSystem'] as const)
     mw.onClick(id, () => saveConfig());
   mw.onClick('newApiKeyButton', () => generateNewAPIKey());
 

@@ -1,4 +1,5 @@
 // Which control each member of a configuration slot mirrors, and its default when missing.
+import type { ElementId } from '../core/screen.js';
 
 export type Section = 'tab_health' | 'tab_batch' | 'tab_remote' | 'tab_system';
 export type SubSection = 'path' | 'advanced';
@@ -7,7 +8,7 @@ export interface Field {
   section: Section;
   sub?: SubSection;
   member: string;
-  control: string;
+  control: ElementId;
   kind: 'toggle' | 'text';
   /** What the control shows when the member is missing. */
   default: string;
@@ -19,13 +20,13 @@ const t = (
   section: Section,
   sub: SubSection | undefined,
   member: string,
-  control: string,
+  control: ElementId,
   def = '',
 ): Field =>
   sub
     ? { section, sub, member, control, kind: 'text', default: def }
     : { section, member, control, kind: 'text', default: def };
-const b = (section: Section, sub: SubSection | undefined, member: string, control: string): Field =>
+const b = (section: Section, sub: SubSection | undefined, member: string, control: ElementId): Field =>
   sub
     ? { section, sub, member, control, kind: 'toggle', default: '' }
     : { section, member, control, kind: 'toggle', default: '' };

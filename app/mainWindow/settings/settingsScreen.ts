@@ -4,17 +4,19 @@
 import { existsSync } from 'node:fs';
 import type { Installation } from '../../common/settings/installation.js';
 import type { MainWindow } from '../core/mainWindow.js';
+import type { ElementId } from '../core/screen.js';
 
-export const TABS: Record<string, string> = {
-  mediaHealthCheckTab: 'mediaHealthCheck',
-  batchConversionTab: 'batchConversion',
-  remoteMonitoringSectionTab: 'remoteMonitoringSection',
-  benchmarkSectionTab: 'benchmarkSection',
-  systemSettingsTab: 'systemSettings',
-  helpSectionTab: 'helpSection',
-};
+/** Each tab button and the panel it opens. */
+export const TABS: ReadonlyMap<ElementId, ElementId> = new Map<ElementId, ElementId>([
+  ['mediaHealthCheckTab', 'mediaHealthCheck'],
+  ['batchConversionTab', 'batchConversion'],
+  ['remoteMonitoringSectionTab', 'remoteMonitoringSection'],
+  ['benchmarkSectionTab', 'benchmarkSection'],
+  ['systemSettingsTab', 'systemSettings'],
+  ['helpSectionTab', 'helpSection'],
+]);
 
-export const GROUPS: Record<1 | 4 | 5 | 6 | 7, readonly string[]> = {
+export const GROUPS: Record<1 | 4 | 5 | 6 | 7, readonly ElementId[]> = {
   1: ['selectStandardPreset', 'selectCustomPreset'],
   4: ['scanOnOff', 'dailyRunTimeOnOff'],
   5: ['deleteSourceFiles', 'replaceOriginalFile', 'replaceOriginalFileAlways'],
@@ -32,7 +34,7 @@ export const FOLDER_PICKERS = [
   'destinationPath',
   'tempDestinationPath',
   'corruptDestinationPath',
-];
+] as const satisfies readonly ElementId[];
 export const LABEL_DIMMED = 'rgba(255, 255, 255, 0.4)';
 export const LABEL_RED = '#ef435d';
 const SEPARATOR = '-'.repeat(54);
@@ -43,11 +45,11 @@ export function propertyCount(text: string): string {
 }
 
 export interface SettingsScreen {
-  openTab(tabButton: string): void;
-  toolTip(helpId: string): void;
-  helpText(helpId: string): string;
+  openTab(tabButton: ElementId): void;
+  toolTip(helpId: ElementId): void;
+  helpText(helpId: ElementId): string;
   refreshIndicators(): void;
-  selectFolder(target: string): Promise<void>;
+  selectFolder(target: ElementId): Promise<void>;
   /** Called by the host's answer to a folder dialog request. */
   folderPicked(request: number, path: string | null | false): void;
   /** Start steps. */
@@ -58,18 +60,18 @@ export interface SettingsScreen {
 export function installSettingsScreen(mw: MainWindow, installation: Installation): SettingsScreen {
   const { screen } = mw;
   let rememberedHelp: string | undefined;
-  const on = (id: string) => screen.checked(id);
-  const show = (id: string, visible: boolean) => screen.set(id, { hidden: !visible });
+  const on = (id: ElementId) => screen.checked(id);
+  const show = (id: ElementId, visible: boolean) => screen.set(id, { hidden: !visible });
 
-  function openTab(tabButton: string): void {
-    const panel = TABS[tabButton];
+  function openTab(tabButton: ElementId): void {
+    const panel = TABS.get(tabButton);
     if (!panel) return;
     if (!screen.get(panel).hidden) {
       // Closing the open panel leaves its button marked.
       show(panel, false);
       return;
     }
-    for (const [button, p] of Object.entries(TABS)) {
+    for (const [button, p] of TABS) {
       show(p, false);
       screen.set(button, { mark: '' });
     }
@@ -78,7 +80,7 @@ export function installSettingsScreen(mw: MainWindow, installation: Installation
   }
 
   /** The exclusive rule: a ticked member unticks the others, without their handlers. */
-  function exclusive(group: readonly string[], changed: string): void {
+  function exclusive(group: readonly ElementId[], changed: ElementId): void {
     if (!on(changed)) return;
     for (const id of group) if (id !== changed) screen.set(id, { checked: false });
   }
@@ -96,7 +98,7 @@ export function installSettingsScreen(mw: MainWindow, installation: Installation
     presetRows();
   }
 
-  function group5(changed: string): void {
+  function group5(changed: ElementId): void {
     screen.set('deleteSourceFilesdiv', { color: LABEL_DIMMED });
     exclusive(GROUPS[5], changed);
   }
@@ -124,7 +126,8 @@ export function installSettingsScreen(mw: MainWindow, installation: Installation
     group5('deleteSourceFiles');
     deleteSourceLabel();
   });
-  for (const id of ['replaceOriginalFile', 'replaceOriginalFileAlways']) mw.onChange(id, () => group5(id));
+  for (const id of ['replaceOriginalFile', 'replaceOriginalFileAlways'] as const)
+    mw.onChange(id, () => group5(id));
   for (const id of GROUPS[6]) mw.onChange(id, () => exclusive(GROUPS[6], id));
   for (const id of GROUPS[7]) {
     mw.onChange(id, () => {
@@ -141,12 +144,12 @@ export function installSettingsScreen(mw: MainWindow, installation: Installation
     show('advancedSettings', screen.get('advancedSettings').hidden === true),
   );
 
-  function helpText(helpId: string): string {
+  function helpText(helpId: ElementId): string {
     const el = screen.elements.find((e) => e.id === helpId);
     return (el?.lines ?? []).map((l) => (l.id ? (screen.get(l.id).text ?? l.text) : l.text)).join('\n');
   }
 
-  function toolTip(helpId: string): void {
+  function toolTip(helpId: ElementId): void {
     const expanded = screen.console.expanded();
     if (expanded && rememberedHelp === helpId) {
       screen.console.setExpanded(false);
@@ -172,9 +175,9 @@ export function installSettingsScreen(mw: MainWindow, installation: Installation
   }
 
   let folderRequests = 0;
-  const pendingFolders = new Map<number, string>();
+  const pendingFolders = new Map<number, ElementId>();
 
-  async function pageFolderBrowser(target: string): Promise<void> {
+  async function pageFolderBrowser(target: ElementId): Promise<void> {
     const first = screen.value(target).split('\n')[0]?.trim() ?? '';
     const start = first && existsSync(first) ? first : mw.home;
     const chosen = await mw.dialogs.pickFolder('Select a folder', start);
@@ -182,7 +185,7 @@ export function installSettingsScreen(mw: MainWindow, installation: Installation
     if (chosen !== null) mw.loop.post('folderChosen', () => screen.set(target, { value: chosen }));
   }
 
-  async function selectFolder(target: string): Promise<void> {
+  async function selectFolder(target: ElementId): Promise<void> {
     if (mw.window.mode === 'app') {
       const id = ++folderRequests;
       pendingFolders.set(id, target);
@@ -207,7 +210,7 @@ export function installSettingsScreen(mw: MainWindow, installation: Installation
       mw.onClick(el.id, () => toolTip(help));
     }
   }
-  for (const button of Object.keys(TABS)) mw.onClick(button, () => openTab(button));
+  for (const button of TABS.keys()) mw.onClick(button, () => openTab(button));
   for (const target of FOLDER_PICKERS) mw.onClick(`pick_${target}`, () => selectFolder(target));
   mw.onClick('refreshButton', () => mw.reload());
   const openPage = (address: string) => () => {

@@ -6,6 +6,7 @@ import { refusal } from '../../common/channels/check.js';
 import { BROWSER_INPUT, type ChildWindowKind, type FromChildWindow } from '../../common/channels/hostMain.js';
 import { dataFolder } from '../../common/files/dataFolder.js';
 import type { MainWindow } from '../core/mainWindow.js';
+import type { ElementId } from '../core/screen.js';
 import { listFiles } from './fileBrowser.js';
 import { createMediaInfo } from './mediaInfo.js';
 
@@ -20,14 +21,14 @@ export const LOG_TYPES = [
 export type LogType = (typeof LOG_TYPES)[number];
 
 /** The buttons that open a log, and the log each opens. */
-export const LOG_BUTTONS: Record<string, LogType> = {
-  consoleTxt: 'MasterLog',
-  viewMasterLogButton: 'MasterLog',
-  viewScansLogButton: 'Scans',
-  viewFileLogButton: 'fileConversionLog',
-  viewReplacedCacheButton: 'originalFileReplacedList',
-  viewErrorLogButton: 'ErrorLog',
-};
+export const LOG_BUTTONS: ReadonlyMap<ElementId, LogType> = new Map<ElementId, LogType>([
+  ['consoleTxt', 'MasterLog'],
+  ['viewMasterLogButton', 'MasterLog'],
+  ['viewScansLogButton', 'Scans'],
+  ['viewFileLogButton', 'fileConversionLog'],
+  ['viewReplacedCacheButton', 'originalFileReplacedList'],
+  ['viewErrorLogButton', 'ErrorLog'],
+]);
 
 export const CHILD_WINDOWS: Record<ChildWindowKind, { title: string; width: number; height: number }> = {
   viewError: { title: 'View Error Window', width: 1000, height: 500 },
@@ -66,7 +67,7 @@ function inside(path: string, folder: string): boolean {
 
 export function installLogViewers(mw: MainWindow, { itemLogs }: ViewerCollaborators): LogViewers {
   const { screen, home } = mw;
-  const text = (id: string) => screen.get(id).text ?? '';
+  const text = (id: ElementId) => screen.get(id).text ?? '';
   const logsFolder = `${dataFolder(home)}/Logs/`;
 
   async function viewLogs(logType: LogType): Promise<void> {
@@ -184,7 +185,7 @@ export function installLogViewers(mw: MainWindow, { itemLogs }: ViewerCollaborat
     current: (kind) => current[kind],
   };
 
-  for (const [button, logType] of Object.entries(LOG_BUTTONS)) mw.onClick(button, () => viewLogs(logType));
+  for (const [button, logType] of LOG_BUTTONS) mw.onClick(button, () => viewLogs(logType));
   mw.onClick('viewWorkerConsoleButton', () => viewFolder());
   mw.onClick('mediaInfoViewerButton', () => {
     itemfilePath = '';

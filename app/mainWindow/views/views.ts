@@ -2,7 +2,7 @@
 // output table that grows for the page's lifetime, their filters and the selection buttons.
 import type { Category, Cell } from '../../common/channels/screenTypes.js';
 import type { MainWindow } from '../core/mainWindow.js';
-import type { RowChange, RowSource } from '../core/screen.js';
+import type { ElementId, RowChange, RowSource } from '../core/screen.js';
 import type { Queue, RunState } from '../state/runState.js';
 
 export const QUEUE_TABLE = 'queueTable';
@@ -29,19 +29,21 @@ export const Q = {
   finish: 7,
 } as const;
 
-const QUEUE_FILTERS: Record<string, Category> = {
-  showSuccess1: 'success',
-  showError1: 'error',
-  showCancelled1: 'cancelled',
-  showRemaining1: 'remaining',
-  showOther1: 'other',
-};
-const OUTPUT_FILTERS: Record<string, Category> = {
-  showSuccess: 'success',
-  showError: 'error',
-  showCancelled: 'cancelled',
-  showOther: 'other',
-};
+/** Each filter's tick box and the category it shows. */
+type Filters = ReadonlyMap<ElementId, Category>;
+const QUEUE_FILTERS: Filters = new Map<ElementId, Category>([
+  ['showSuccess1', 'success'],
+  ['showError1', 'error'],
+  ['showCancelled1', 'cancelled'],
+  ['showRemaining1', 'remaining'],
+  ['showOther1', 'other'],
+]);
+const OUTPUT_FILTERS: Filters = new Map<ElementId, Category>([
+  ['showSuccess', 'success'],
+  ['showError', 'error'],
+  ['showCancelled', 'cancelled'],
+  ['showOther', 'other'],
+]);
 
 const RED = '#ff2d2d';
 // One cell for every row's box: a row's tick lives in the row, and cells are replaced, never changed.
@@ -383,7 +385,7 @@ export function installViews(mw: MainWindow): Views {
   /** The queue table's rows while it exists; read directly, so no row object is made. */
   let queue: QueueRows | undefined;
   /** A row's category and whether it is hidden, without making its row. */
-  const lookup = (table: string): ((i: number) => { category: Category; hidden: boolean } | undefined) => {
+  const lookup = (table: ElementId): ((i: number) => { category: Category; hidden: boolean } | undefined) => {
     const q = queue;
     if (table === QUEUE_TABLE && q)
       return (i) => (i >= 0 && i < q.length ? { category: q.category(i), hidden: q.hidden(i) } : undefined);
@@ -394,13 +396,13 @@ export function installViews(mw: MainWindow): Views {
     return (i) => rows[i];
   };
 
-  function filter(table: string, boxes: Record<string, Category>, only?: Category): void {
+  function filter(table: ElementId, boxes: Filters, only?: Category): void {
     const t = screen.tables.get(table);
     if (!t) return;
     const rowAt = lookup(table);
     const st = stateOf(table);
     const shown = new Map<Category, boolean>();
-    for (const [box, category] of Object.entries(boxes)) {
+    for (const [box, category] of boxes) {
       if (!only || only === category) shown.set(category, screen.checked(box));
     }
     const apply = (i: number) => {
@@ -429,9 +431,9 @@ export function installViews(mw: MainWindow): Views {
     filter(OUTPUT_TABLE, OUTPUT_FILTERS);
   }
 
-  for (const [box, category] of Object.entries(QUEUE_FILTERS))
+  for (const [box, category] of QUEUE_FILTERS)
     mw.onChange(box, () => filter(QUEUE_TABLE, QUEUE_FILTERS, category));
-  for (const [box, category] of Object.entries(OUTPUT_FILTERS))
+  for (const [box, category] of OUTPUT_FILTERS)
     mw.onChange(box, () => filter(OUTPUT_TABLE, OUTPUT_FILTERS, category));
 
   const checks = (f: (checked: boolean) => boolean) => {
@@ -445,7 +447,7 @@ export function installViews(mw: MainWindow): Views {
   mw.onClick('selectAllButton', () => checks(() => true));
   mw.onClick('deselectAllButton', () => checks(() => false));
   mw.onClick('invertAllButton', () => checks((c) => !c));
-  const toggle = (view: string) => () => screen.set(view, { hidden: !screen.get(view).hidden });
+  const toggle = (view: ElementId) => () => screen.set(view, { hidden: !screen.get(view).hidden });
   mw.onClick('toggleQueueViewButton', toggle('fullQueueDiv'));
   mw.onClick('toggleOutputViewButton', toggle('sessionConversions'));
 
