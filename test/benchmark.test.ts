@@ -132,6 +132,8 @@ describe('a benchmark against the status server', () => {
       },
       'the benchmark to finish',
       120_000,
+      // Four 4K conversions at once: a busy machine's HandBrake may say nothing for seconds.
+      250,
     );
     return question;
   }

@@ -31,6 +31,8 @@ const slowConversion = (name: string) =>
 async function converting(name: string): Promise<{ run: WorkerRun; tree: number[] }> {
   const run = startWorker(home, [slowConversion(name)]);
   await run.waitFor((x) => x[1] === 'progressReport');
+  // A machine under load may report progress before the tool has begun its output.
+  await waitFor(() => existsSync(`${m}/out/${name}.mp4`), 'the output to begin');
   const tree = descendantsOf(run.proc.pid ?? 0);
   assert.ok(tree.map(commOf).includes('HandBrakeCLI'), tree.map(commOf).join(','));
   return { run, tree };

@@ -53,14 +53,24 @@ export const consoleTail =
 // must have a chance to change between them.
 const TICK_PACE_MS = 20;
 
-/** Fires the tick as real time passes until the condition holds. */
-export function runUntil(h: HeadlessApp, done: () => boolean, what: string, limit = 60_000): Promise<void> {
+/**
+ * Fires the tick as real time passes until the condition holds. `paceMs` is the real time per
+ * tick at the least: runs of slow tools need more, or the stall watchdog's 180 ticks pass before
+ * a busy machine's tool reports anything.
+ */
+export function runUntil(
+  h: HeadlessApp,
+  done: () => boolean,
+  what: string,
+  limit = 60_000,
+  paceMs = TICK_PACE_MS,
+): Promise<void> {
   let last = Date.now();
   return waitFor(
     () => {
       if (done()) return true;
       // A busy loop (a modal dialog holds it) gets its next tick once it is free again.
-      if (!h.mw.loop.busy && Date.now() - last >= TICK_PACE_MS) {
+      if (!h.mw.loop.busy && Date.now() - last >= paceMs) {
         last = Date.now();
         h.clock.advance(1000);
       }
