@@ -1,6 +1,6 @@
 // What the host relays between the main pages and the main window: a new page first gets a
 // snapshot, patches go to every page that has one, and rows a page asked for go to it alone.
-import type { BrowserInput } from '../common/channels/browserHost.js';
+import type { BrowserInput, HostToBrowser } from '../common/channels/browserHost.js';
 import type { HostToMain, MainToHost } from '../common/channels/hostMain.js';
 import type { Client } from './server.js';
 
@@ -37,9 +37,12 @@ export function createPageRelay(o: { clients(): Client[]; toMain(m: HostToMain):
             ?.send(['snapshot', m[2]]);
           return;
         }
-        case 'patches':
-          for (const c of o.clients()) if (ready(c)) c.send(['patches', m[1]]);
+        case 'patches': {
+          // Serialised once: the pages that lag behind then share what waits for them.
+          const text = JSON.stringify(['patches', m[1]] satisfies HostToBrowser);
+          for (const c of o.clients()) if (ready(c)) c.sendText(text);
           return;
+        }
         case 'tableRows': {
           const client = o.clients().find((c) => c.id === m[1]);
           if (ready(client)) client.send(['tableRows', m[2], m[3]]);

@@ -31,6 +31,8 @@ export interface Client {
   /** Set for a child window's page, which names its window in the socket's address. */
   readonly childWindow: ChildWindowAddress | undefined;
   send(m: HostToBrowser): void;
+  /** Sends a message already serialised: one text sent to many pages is held once. */
+  sendText(text: string): void;
 }
 
 export interface ChildWindowAddress {
@@ -69,6 +71,27 @@ export interface HostServer {
   broadcast(m: HostToBrowser): void;
   close(): Promise<void>;
 }
+
+/**
+ * The most output a connection may have waiting to be sent. A page that reads nothing (a frozen
+ * tab, a stopped client) would otherwise keep every patch of a run in the host's memory. The
+ * bound is far above what a page that reads ever has waiting: its snapshot (about 50 kB with a
+ * 1,000-row queue table and a full console pane, the rows staying in the main window), a few
+ * answers of 500 rows (about 125 kB each) and the patches of the frames meanwhile. Checked
+ * before each send, so one large message always goes out to a page that keeps up.
+ */
+export const MAX_UNSENT_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Closes a connection that fell behind: 1013 (try again later) because the page did nothing
+ * wrong and the cure is to come back, which it does, with a new snapshot in place of the
+ * backlog. 1008 would say the page broke a rule.
+ */
+export const FELL_BEHIND = 1013;
+
+// A page that reads takes the close frame behind its backlog at once; one that does not is let
+// go of, and its backlog with it, after this long instead of the library's 30 s.
+const CLOSE_GRACE_MS = 10_000;
 
 const STATUS_TEXTS: Record<number, string> = { 400: 'Bad request', 403: 'Forbidden', 404: 'Not found' };
 
@@ -153,6 +176,22 @@ export function startServer(opts: ServerOptions): Promise<HostServer> {
 
   const http = createHttpServer(handle);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+
+  /** Sends unless the connection is closing, or closes it when too much waits unsent already. */
+  const sendTo = (id: number, ws: WebSocket, data: string) => {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    const unsent = ws.bufferedAmount;
+    if (unsent <= MAX_UNSENT_BYTES) {
+      ws.send(data);
+      return;
+    }
+    console.error(
+      `Connection ${id} closed: ${unsent} bytes unsent, over the ${MAX_UNSENT_BYTES} a page may have waiting`,
+    );
+    ws.close(FELL_BEHIND, 'Fell behind');
+    const letGo = setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
+    ws.once('close', () => clearTimeout(letGo));
+  };
   // One broken connection must never end the host: without a listener, a socket error throws.
   http.on('clientError', (err, socket) => {
     if (socket.writable && !socket.writableEnded)
@@ -182,8 +221,9 @@ export function startServer(opts: ServerOptions): Promise<HostServer> {
         id,
         childWindow,
         send: (m) => {
-          if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(m));
+          if (ws.readyState === WebSocket.OPEN) sendTo(id, ws, JSON.stringify(m));
         },
+        sendText: (text) => sendTo(id, ws, text),
       };
       clients.set(id, { client, ws });
       // A protocol error (a frame too large, unmasked or malformed) ends this connection only;
@@ -236,7 +276,7 @@ export function startServer(opts: ServerOptions): Promise<HostServer> {
         clients: () => [...clients.values()].map((c) => c.client),
         broadcast(m) {
           const data = JSON.stringify(m);
-          for (const { ws } of clients.values()) if (ws.readyState === WebSocket.OPEN) ws.send(data);
+          for (const [id, { ws }] of clients) sendTo(id, ws, data);
         },
         close: () =>
           new Promise<void>((done) => {

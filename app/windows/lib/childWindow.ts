@@ -55,7 +55,12 @@ export function startChildWindow(kind: ChildWindowKind, onMessage: (m: ToChildWi
       else if (m[0] === 'window' && m[1][0] === 'controls') controls(m[1][1]);
       else if (m[0] === 'window') onMessage(m[1]);
     });
-    ws.addEventListener('close', () => setTimeout(connect, 500));
+    // 1013: the host let go of a window that fell behind; loaded anew, it says it is ready
+    // and the main window sends its content again.
+    ws.addEventListener('close', (e) => {
+      if (e.code === 1013) location.reload();
+      else setTimeout(connect, 500);
+    });
   }
 
   const op = (o: 'minimise' | 'maximise' | 'restore') => () => post(['windowInput', ['windowOp', o]]);
