@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import { dataPath } from '../app/common/files/dataFolder.js';
 import type { HeadlessApp } from './helpers/headlessWindow.js';
 import { consoleTexts, library, runUntil } from './helpers/runs.js';
+import { waitFor } from './helpers/wait.js';
 
 /** A folder where the file belongs: no write to it succeeds, even as root. */
 function blockFile(h: HeadlessApp, rel: string): string {
@@ -58,5 +59,37 @@ test('a replaced-file cache that cannot be written holds the run and says why', 
   } finally {
     await h.app.workers.endWorkers();
     h.cleanup();
+  }
+});
+
+test('a run whose cache cannot take its lines does not start, and says why', async (t) => {
+  const cases = [
+    {
+      name: 'replace',
+      button: 'scanAndConvertButton',
+      tick: 'replaceOriginalFileAlways',
+      cache: 'originalFileReplacedList.txt',
+    },
+    { name: 'health check', button: 'healthCheckButton', tick: undefined, cache: 'healthyFileList.txt' },
+  ] as const;
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const { h } = await library(['a.mp4']);
+      try {
+        const path = blockFile(h, `Logs/${c.cache}`);
+        if (c.tick) h.mw.screen.set(c.tick, { checked: true });
+        if (c.button === 'healthCheckButton')
+          h.mw.screen.set('sourcePath', { value: `${h.home}/media/films` });
+        const started = h.app.runStart.convertFiles(
+          c.button === 'healthCheckButton' ? 'healthCheck' : 'scanandconvert',
+        );
+        await waitFor(() => h.mw.screen.dialogs.list().length === 1, 'the alert');
+        assert.match(await h.answer(), new RegExp(`^The run cannot start: ${path} cannot be written:`));
+        assert.equal(await started, false);
+        assert.ok(!consoleTexts(h).includes('Launching file scanner'));
+      } finally {
+        h.cleanup();
+      }
+    });
   }
 });

@@ -1,6 +1,6 @@
 // Starting a run: announce it, reset the monitoring area and the run state, check the
 // settings in their order, hold for the daily window, save, and hand the job to a scanner.
-import { writeFileSync } from 'node:fs';
+import { closeSync, openSync, writeFileSync } from 'node:fs';
 import type { JobFields } from '../../common/channels/mainScanner.js';
 import { dataPath } from '../../common/files/dataFolder.js';
 import { insideDailyWindow } from '../../common/text/dailyWindow.js';
@@ -22,6 +22,14 @@ export interface ScannerLauncher {
 /** Ends what an earlier run still has running (its scanner and workers). */
 export interface EarlierRun {
   endEarlierRun(): Promise<void>;
+}
+
+/** The cache of the run's results that later scans rely on, if the run writes one. */
+export function runCache(mode: RunMode, s: Pick<Screen, 'checked'>): string | undefined {
+  if (mode === 'healthCheck') return 'healthyFileList.txt';
+  if (mode === 'scanandconvert' && (s.checked('replaceOriginalFile') || s.checked('replaceOriginalFileAlways')))
+    return 'originalFileReplacedList.txt';
+  return undefined;
 }
 
 export interface RunStartCollaborators {
@@ -195,6 +203,15 @@ export function installRunStart(mw: MainWindow, c: RunStartCollaborators): RunSt
       }
     }
     updateConsole('Configuration settings validated');
+    // A cache the run's decisions rest on must take its lines, or the next scan converts or
+    // checks the same files again: such a run does not start.
+    const cache = runCache(mode, screen);
+    const unwritable = cache === undefined ? undefined : appendable(dataPath(`Logs/${cache}`, mw.home));
+    if (unwritable !== undefined) {
+      updateConsole(unwritable);
+      await mw.dialogs.alert(unwritable);
+      return false;
+    }
     // A run whose settings could not be saved does not start: the alert has said why.
     if (!bench && !(await config.saveConfig())) return false;
     const n = checked.sources.length;
@@ -223,6 +240,16 @@ export function installRunStart(mw: MainWindow, c: RunStartCollaborators): RunSt
     showTimer(screen, run, '', 'Searching for files');
     hideTabs();
     return true;
+  }
+
+  /** Undefined when the file takes appends; else the line that says why the run cannot start. */
+  function appendable(path: string): string | undefined {
+    try {
+      closeSync(openSync(path, 'a'));
+      return undefined;
+    } catch (err) {
+      return `The run cannot start: ${path} cannot be written:\n${(err as Error).message}`;
+    }
   }
 
   function hideTabs(): void {
