@@ -25,11 +25,14 @@ import type { Clock, Disposable } from './clock.js';
 import { createConsole, type UpdateConsole } from './console.js';
 import { createDialogs, type Dialogs } from './dialogs.js';
 import { createLoop, type Loop } from './loop.js';
-import { controlKind, readPage } from './pageModel.js';
+import { controlKind, reachable, readPage } from './pageModel.js';
 import { createScreen, type Screen } from './screen.js';
 import type { StartSteps } from './startSequence.js';
 import { checkVersion, LABEL_GREEN, LABEL_RED, type VersionOutcome } from './versionCheck.js';
 import { createWindowControls, type WindowControls } from './windowControls.js';
+
+/** The client number the host uses for input of its own; pages are numbered from 1. */
+const FRAME_CLIENT = 0;
 
 export interface MainWindowOptions {
   clock: Clock;
@@ -100,7 +103,8 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
   // Script-load steps: error handler, run kind (given), the tick, the window controls.
   let reportError: (err: unknown) => void = (err) => console.error(err);
   const loop = createLoop((err) => reportError(err));
-  const screen = createScreen(readPage(pageFile), clock);
+  const page = readPage(pageFile);
+  const screen = createScreen(page, clock);
   const updateConsole = createConsole(screen, clock, dataPath('Logs/MasterLog.txt', home));
   reportError = (err) => {
     const text = err instanceof Error ? (err.stack ?? String(err)) : String(err);
@@ -235,17 +239,25 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
     return control.kind === 'value' && (!control.options || control.options.includes(change.value));
   }
 
+  const parents = new Map(
+    page.flatMap((el) => (el.parent === undefined ? [] : [[el.id, el.parent] as const])),
+  );
+  /** What the page hides or disables cannot have been clicked or changed there. */
+  const canReach = (id: string) => reachable(id, screen.get, (at) => parents.get(at));
+
   /** Page input that passed the channel's check but does not fit the page as it stands. */
   function refuseInput(input: BrowserInput): void {
     updateConsole(refusal(BROWSER_INPUT, input));
   }
 
-  async function handleInput(input: BrowserInput): Promise<void> {
+  async function handleInput(input: BrowserInput, client: number): Promise<void> {
     switch (input[0]) {
       case 'click': {
         const id = input[1];
         const prefixed = prefixClicks.find(([p]) => id.startsWith(p));
-        if (!screen.has(id) && !clicks.has(id) && !prefixed) {
+        // The host's own clicks come from the app window's frame, not from the page it hides.
+        const shown = client === FRAME_CLIENT || !screen.has(id) || canReach(id);
+        if ((!screen.has(id) && !clicks.has(id) && !prefixed) || !shown) {
           refuseInput(input);
           return;
         }
@@ -261,7 +273,7 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
       }
       case 'change': {
         const [, id, change] = input;
-        if (!changeFits(id, change)) {
+        if (!changeFits(id, change) || !canReach(id)) {
           refuseInput(input);
           return;
         }
@@ -305,7 +317,7 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
         send(['snapshot', m[1], screen.snapshot()]);
         return;
       case 'input':
-        await handleInput(m[2]);
+        await handleInput(m[2], m[1]);
         return;
       case 'windowState':
         controls.maximised(m[1].maximised);
@@ -388,11 +400,12 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
   }
 
   async function startAfterLoad(steps: StartSteps): Promise<void> {
-    if (opts.runKind === 'development') await steps.writeEnglishFile();
+    const englishFailure = opts.runKind === 'development' ? steps.writeEnglishFile() : undefined;
     controls.place();
     const unmade = prepareDataFolder(home);
     screen.console.setExpanded(false);
     updateConsole('Quillmoor loaded');
+    if (englishFailure !== undefined) updateConsole(englishFailure);
     if (unmade !== undefined) {
       // The settings still load (or start fresh) in memory; saving will say what fails.
       updateConsole(`The data folder could not be made ready: ${unmade}`);
