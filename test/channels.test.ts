@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import type * as v from 'valibot';
 import { browserToHost, hostToBrowser } from '../app/common/channels/browserHost.js';
@@ -10,9 +11,9 @@ import { type JobDescription, mainToScanner, scannerToMain } from '../app/common
 import type { Patch, Snapshot } from '../app/common/channels/screenTypes.js';
 import { analyserToWorker, workerToAnalyser } from '../app/common/channels/workerAnalyser.js';
 import { shellToWorker, workerToShell } from '../app/common/channels/workerShell.js';
-import { createDataFolders, createLogFiles } from '../app/common/files/dataFolder.js';
-import { headlessWindow } from './helpers/headlessWindow.js';
-import { tempHome } from './helpers/tempHome.js';
+import { createDataFolders, createLogFiles, dataPath } from '../app/common/files/dataFolder.js';
+import { headlessApp, headlessWindow } from './helpers/headlessWindow.js';
+import { seedConfig, tempHome } from './helpers/tempHome.js';
 import { item, prepareHome, startWorker } from './helpers/workerCoordinator.js';
 
 /** The messages of a channel by kind: the compiler insists on at least one of every kind. */
@@ -554,6 +555,8 @@ describe('the main window refuses what does not fit and goes on', () => {
         tables,
       );
 
+      // The batch tab open, as a user has it to reach its controls.
+      screen.set('batchConversion', { hidden: false });
       const long = 'a, '.repeat(50_000);
       for (const input of [
         ['change', 'sourcePath', { value: long }],
@@ -572,6 +575,84 @@ describe('the main window refuses what does not fit and goes on', () => {
       h.cleanup();
     }
   });
+});
+
+test('input for what the page hides or disables is refused; what it shows is carried out', async () => {
+  const h = headlessApp();
+  try {
+    seedConfig(h.home, { tab_batch: { container: '.mkv' } });
+    await h.start();
+    const { screen } = h.mw;
+    const config = readFileSync(dataPath('Config/Configuration.json', h.home), 'utf8');
+    // Straight from a page, not through the helpers that open a tab first as a user would.
+    const send = async (input: unknown[]) => {
+      h.mw.receive(['input', 1, input]);
+      await h.mw.loop.idle();
+    };
+    const lines = () => screen.console.lines().at(-1)?.n ?? 0;
+    const linesSince = (n: number) =>
+      screen.console
+        .lines()
+        .filter((l) => l.n > n)
+        .map((l) => l.text.replace(/^\[\d\d:\d\d:\d\d\]/, ''));
+    const refusedCases: [string, unknown[]][] = [
+      ['continue with no run', ['click', 'continueQueueButton']],
+      ['convert selected with no run', ['click', 'convertSelectedButton']],
+      ['stop with no run', ['click', 'stopQueueButton']],
+      ['pause with no run', ['click', 'pauseQueueButton']],
+      ['the inactive continue button', ['click', 'continueQueueInactiveButton']],
+      ['a button in a closed tab', ['click', 'saveConfigBatch']],
+      ['a field in a closed tab', ['change', 'container', { value: '.mp4' }]],
+      ['a box in a closed tab', ['change', 'scanOnOff', { checked: true }]],
+    ];
+    const check = async (cases: [string, unknown[]][]) => {
+      for (const [what, input] of cases) {
+        const before = lines();
+        await send(input);
+        assert.deepEqual(
+          linesSince(before),
+          [`Refused a message on browser -> main window: ${describeMessage(input)}`],
+          what,
+        );
+        assert.deepEqual(screen.dialogs.list(), [], `${what}: no dialog`);
+      }
+    };
+    await check(refusedCases);
+    assert.equal(h.app.workers.workers().length, 0, 'no worker');
+    assert.equal(h.app.scanner.process, undefined, 'no scanner');
+    assert.notEqual(screen.get('timerValue').text, 'Finished');
+    assert.equal(readFileSync(dataPath('Logs/Scans.txt', h.home), 'utf8'), '');
+    assert.equal(readFileSync(dataPath('Config/Configuration.json', h.home), 'utf8'), config);
+    assert.equal(screen.value('container'), '.mkv');
+    assert.equal(screen.checked('scanOnOff'), false);
+
+    // The tab opened, its shown controls work, beside rows and sections that stay hidden.
+    await send(['click', 'batchConversionTab']);
+    assert.equal(screen.get('batchConversion').hidden, false);
+    const before = lines();
+    await send(['change', 'container', { value: '.mp4' }]);
+    await send(['change', 'handBrakeMode', { checked: true }]);
+    assert.equal(screen.value('container'), '.mp4');
+    assert.equal(screen.get('standardPresetOptionDiv').hidden, false, 'the tool rule ran');
+    assert.deepEqual(linesSince(before), [], 'nothing refused');
+    screen.set('scanOnlyButton', { disabled: true });
+    await check([
+      ['the preset list while custom presets are chosen', ['change', 'preset', { value: '3' }]],
+      ['a field of the advanced section while it is hidden', ['change', 'titleWordFilter', { value: 'x' }]],
+      ['a disabled button', ['click', 'scanOnlyButton']],
+    ]);
+    assert.equal(screen.value('preset'), '0');
+    assert.equal(screen.value('titleWordFilter'), '');
+    assert.equal(h.app.scanner.process, undefined, 'no scanner');
+    await send(['change', 'showHideAdvanced', { checked: true }]);
+    await send(['change', 'titleWordFilter', { value: 'x' }]);
+    assert.equal(screen.value('titleWordFilter'), 'x', 'shown by its section, the field takes the edit');
+    // The section shown, a row of it that its rule hides still holds its field back.
+    await check([['the scan interval without periodic scanning', ['change', 'timer', { value: '5' }]]]);
+    assert.equal(screen.value('timer'), '300');
+  } finally {
+    h.cleanup();
+  }
 });
 
 test('a worker refuses a malformed assignment with a console line and serves the next', async () => {

@@ -5,7 +5,7 @@ import { dataPath } from '../app/common/files/dataFolder.js';
 import { folderChangeText } from '../app/mainWindow/settings/config.js';
 import { DEFAULT_FILE_TYPES, FIELDS } from '../app/mainWindow/settings/configFields.js';
 import type { ConfigObject } from '../app/mainWindow/settings/configFile.js';
-import { headlessApp } from './helpers/headlessWindow.js';
+import { type HeadlessApp, headlessApp } from './helpers/headlessWindow.js';
 import { tempHome } from './helpers/tempHome.js';
 
 const configFile = (home: string) => dataPath('Config/Configuration.json', home);
@@ -30,6 +30,18 @@ function slotOf(values: Record<string, unknown>): Record<string, unknown> {
   for (const m of ['custom_preset_toggle', 'preset'])
     if (m in values) put('tab_batch', undefined, m, values[m]);
   return slot;
+}
+
+/** A member's value wherever its section keeps it. */
+function memberOf(slot: Record<string, unknown>, member: string): unknown {
+  for (const value of Object.values(slot)) {
+    if (typeof value !== 'object' || value === null) continue;
+    const v = value as Record<string, unknown>;
+    if (member in v) return v[member];
+    const deeper = memberOf(v, member);
+    if (deeper !== undefined) return deeper;
+  }
+  return undefined;
 }
 
 const tenSlots = (first: Record<string, unknown>) => [first, ...Array.from({ length: 9 }, () => ({}))];
@@ -388,6 +400,101 @@ test('files that cannot be used are kept; a save cut off leaves the old file usa
       await h.press('saveConfigBatch');
       assert.deepEqual(JSON.parse(readFileSync(`${configFile(h.home)}.repaired`, 'utf8')), broken);
       assert.equal(readConfig(h.home).configs.length, 10);
+    } finally {
+      h.cleanup();
+    }
+  });
+});
+
+test('a value of the wrong kind is repaired like a missing one, with its line and the kept copy', async (t) => {
+  const wrongText: unknown[] = [null, true, 5, { text: '.mkv' }, ['-c:v', 'libx264']];
+  const wrongToggle: unknown[] = ['1', true, null, 2, [1], { on: 1 }];
+  const cases: [string, string, unknown, (h: HeadlessApp) => unknown, unknown][] = [
+    ...wrongText.map((v): [string, string, unknown, (h: HeadlessApp) => unknown, unknown] => [
+      'custom_preset_string',
+      'a text',
+      v,
+      (h) => h.mw.screen.value('customPresets'),
+      '',
+    ]),
+    ...wrongText.map((v): [string, string, unknown, (h: HeadlessApp) => unknown, unknown] => [
+      'worker_instance_number',
+      'a text with a default',
+      v,
+      (h) => h.mw.screen.value('instanceNumber'),
+      '4',
+    ]),
+    ...wrongToggle.map((v): [string, string, unknown, (h: HeadlessApp) => unknown, unknown] => [
+      'copy_srt_files_toggle',
+      'a toggle',
+      v,
+      (h) => h.mw.screen.checked('copySRTFiles'),
+      false,
+    ]),
+    [
+      'custom_preset_toggle',
+      'the preset toggle',
+      '0',
+      (h) => h.mw.screen.checked('selectCustomPreset'),
+      true,
+    ],
+    ['preset', 'the preset', 3, (h) => h.mw.screen.value('preset'), '0'],
+    ['preset', 'the preset', ['3'], (h) => h.mw.screen.value('preset'), '0'],
+  ];
+  for (const [member, kind, value, shown, expected] of cases) {
+    await t.test(`${kind}: ${JSON.stringify(value)}`, async () => {
+      const h = headlessApp();
+      try {
+        // A valid neighbour in the same slot, to see that it is kept.
+        const file = {
+          lang: 'en',
+          selected_config: 0,
+          configs: tenSlots(slotOf({ [member]: value, container: '.mkv' })),
+          version_message: '2.1.5',
+          api_key: 'k'.repeat(40),
+        };
+        writeConfig(h.home, file);
+        await h.start();
+        assert.deepEqual(shown(h), expected);
+        assert.equal(h.mw.screen.value('container'), '.mkv');
+        const repaired = h.mw.screen.console
+          .lines()
+          .filter((l) => l.text.includes('Configuration file repaired'));
+        assert.equal(repaired.length, 1);
+        assert.ok(
+          repaired[0]?.text.endsWith(`configuration 1 has values of the wrong kind: ${member}`),
+          repaired[0]?.text,
+        );
+        await h.press('saveConfigBatch');
+        assert.deepEqual(JSON.parse(readFileSync(`${configFile(h.home)}.repaired`, 'utf8')), file);
+        // Saved back as the screen shows it, in its own kind.
+        const saved = memberOf(readConfig(h.home).configs[0] ?? {}, member);
+        assert.deepEqual(saved, typeof expected === 'boolean' ? (expected ? 1 : 0) : expected);
+      } finally {
+        h.cleanup();
+      }
+    });
+  }
+  await t.test('values of their kind: no repair, no copy', async () => {
+    const h = headlessApp();
+    try {
+      writeConfig(h.home, {
+        lang: 'en',
+        selected_config: 0,
+        configs: tenSlots(
+          slotOf({
+            copy_srt_files_toggle: 0,
+            custom_preset_toggle: 0,
+            preset: '3',
+            custom_preset_string: '',
+          }),
+        ),
+        version_message: '2.1.5',
+      });
+      await h.start();
+      assert.ok(!h.mw.screen.console.lines().some((l) => l.text.includes('repaired')));
+      await h.press('saveConfigBatch');
+      assert.equal(existsSync(`${configFile(h.home)}.repaired`), false);
     } finally {
       h.cleanup();
     }

@@ -228,7 +228,11 @@ describe('the page never sends a message over the limit', () => {
     await page.goto(h.url);
     await page.waitForSelector('body[data-ready="1"]');
     const field = page.locator('#titleWordFilter');
-    // The field is on a tab not shown; an edit is its value and the input event, as typing gives.
+    // The main window takes edits only of a field the page shows: its tab and section opened.
+    await page.locator('#batchConversionTab').click();
+    await page.locator('#showHideAdvanced').check();
+    await field.waitFor();
+    // An edit is its value and the input event, as typing gives, without typing 17 MB.
     const edit = (value: string) =>
       page.evaluate(`(() => {
         const el = document.getElementById('titleWordFilter');

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -131,5 +131,29 @@ test('a development run rewrites the English file from the page before anything 
     assert.ok(!('Old label' in written));
   } finally {
     h.cleanup();
+  }
+});
+
+test('a development start from a checkout it cannot write says why and goes on', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quillmoor-lang-'));
+  // A regular file where the folder should be: no write gets in, root's included.
+  const blocked = join(dir, 'translations');
+  writeFileSync(blocked, '');
+  const h = headlessApp({ translationsDir: blocked, runKind: 'development' });
+  try {
+    seedConfig(h.home, { tab_batch: { container: '.mkv' } });
+    await h.start();
+    const file = join(blocked, 'en.json');
+    const line = h.mw.screen.console.lines().find((l) => l.text.includes(file))?.text ?? '';
+    assert.match(line, /^\[\d\d:\d\d:\d\d\]The English language file .+ could not be written: ENOTDIR/);
+    // The rest of the start ran: data folder, configuration on screen, and the line in the log.
+    assert.equal(h.mw.screen.value('container'), '.mkv');
+    assert.ok(existsSync(`${h.home}/Documents/Quillmoor/Logs/Scans.txt`));
+    const log = readFileSync(`${h.home}/Documents/Quillmoor/Logs/MasterLog.txt`, 'utf8');
+    assert.ok(log.includes(line.replace(/^\[[^\]]*\]/, '')), log);
+    assert.ok(!log.includes('Unable to write to the master log'));
+  } finally {
+    h.cleanup();
+    rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -50,6 +50,8 @@ describe('the main window answers the rows a page asks for', () => {
       const { views } = h.app;
       const { screen } = h.mw;
       views.buildQueueTable(run(1000));
+      // Shown as a launch shows it: the page takes input only for what it shows.
+      screen.set('fullQueueDiv', { hidden: false });
       for (const i of [10, 500, 999])
         views.updateQueueRow(i, { cells: { [Q.status]: 'Complete' }, category: 'success' });
       screen.flush();

@@ -107,6 +107,8 @@ test('row changes, tick boxes and filters are kept by the view and reach the pag
     const { views } = h.app;
     const { screen } = h.mw;
     views.buildQueueTable(scannedRun(false));
+    // Shown as a launch shows it: the page takes input only for what it shows.
+    screen.set('fullQueueDiv', { hidden: false });
     const from = h.sent.length;
     const probe = { button: 'Media info', action: 'viewMediaInfo' as const, arg: '%2Fm%2Fx' };
     views.updateQueueRow(9000, {

@@ -51,6 +51,7 @@ test('the start steps run in their order, the pane collapsed, and the tray only 
         for (const name of Object.keys(steps) as (keyof StartSteps)[]) {
           steps[name] = () => {
             order.push(name);
+            return undefined;
           };
         }
         await h.mw.startAfterLoad(steps);

@@ -119,8 +119,11 @@ describe('the child windows of the main window', () => {
     h.app.workers.itemLogs.add('log');
     await button(h, 'viewError', '0');
     const errorWindow = opened(h)[0]?.[1] as number;
+    // A file of the test's own: were the rule broken, nothing outside the test would be read.
+    const file = join(h.home, 'probe-me.mkv');
+    writeFileSync(file, '');
     for (const id of [errorWindow, 424242]) {
-      h.mw.receive(['childWindow', id, ['analyse', ['/etc/hostname']]]);
+      h.mw.receive(['childWindow', id, ['analyse', [file]]]);
       h.mw.receive(['childWindow', id, ['addFiles']]);
     }
     await h.mw.loop.idle();

@@ -132,7 +132,10 @@ describe('log viewers and child windows, in the none window mode', () => {
     // Deleted while the application runs, and a log that leads out of the data folder.
     rmSync(dataPath('Logs/ErrorLog.txt', home));
     rmSync(dataPath('Logs/Scans.txt', home));
-    symlinkSync('/etc/hostname', dataPath('Logs/Scans.txt', home));
+    // A file of this test's own outside the data folder: later runs append to what the link reaches.
+    const outside = `${base}/outside-scans.txt`;
+    writeFileSync(outside, 'not a log of the data folder\n');
+    symlinkSync(outside, dataPath('Logs/Scans.txt', home));
     await openTab('Video health check');
     await page.getByRole('button', { name: 'View error log' }).click();
     assert.equal(await alertText(), 'Log does not exist!');

@@ -57,6 +57,9 @@ test('filters hide and show rows of their category only; the selection buttons a
     const { views } = h.app;
     const run = runWith(['/m/1.mp4', '/m/2.mp4', '/m/3.mp4', '/m/4.mp4'], [0, 0, 0, 0]);
     views.buildQueueTable(run);
+    // Both views shown, as a launch and a completion show them: the page takes input only there.
+    for (const view of ['fullQueueDiv', 'sessionConversions'] as const)
+      h.mw.screen.set(view, { hidden: false });
     const categories: Category[] = ['success', 'error', 'other', 'remaining'];
     categories.forEach((category, i) => {
       views.updateQueueRow(i, { category });

@@ -57,7 +57,8 @@ test('close asks first: declining leaves the window, confirming closes it', asyn
   try {
     await h.startCore();
     for (const yes of [false, true]) {
-      h.click('closeButton');
+      // The app window's frame close, as the host relays it: the page's own button is hidden.
+      h.mw.receive(['input', 0, ['click', 'closeButton']]);
       await waitFor(() => h.mw.screen.dialogs.list().length > 0, 'the close question');
       const [d] = h.mw.screen.dialogs.list();
       assert.equal(d?.kind, 'confirm');

@@ -472,7 +472,9 @@ function wireInputs(): void {
   document.getElementById('titleBar')?.addEventListener('dblclick', (e) => {
     if ((e.target as HTMLElement).closest('button')) return;
     const restore = document.getElementById('restoreButton');
-    send(['click', restore && !restore.hidden ? 'restoreButton' : 'maximizeButton']);
+    const button = restore && !restore.hidden ? restore : document.getElementById('maximizeButton');
+    // A hidden button would be refused: where neither shows, the window has no such action.
+    if (button && !button.hidden) send(['click', button.id]);
   });
   let resizeTimer: number | undefined;
   window.addEventListener('resize', () => {

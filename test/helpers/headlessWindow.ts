@@ -1,6 +1,8 @@
 // A main window in this process: temporary home, manual clock, chosen platform, and the
 // messages it sends to the host recorded.
+import { join } from 'node:path';
 import type { MainToHost, WindowInfo } from '../../app/common/channels/hostMain.js';
+import { pagesDir } from '../../app/common/files/appPaths.js';
 import type { Platform } from '../../app/common/processes/platform.js';
 import { type Installation, loadInstallation } from '../../app/common/settings/installation.js';
 import { type Application, createApplication } from '../../app/mainWindow/application.js';
@@ -10,9 +12,11 @@ import {
   type MainWindow,
   type MainWindowOptions,
 } from '../../app/mainWindow/core/mainWindow.js';
+import { readPage } from '../../app/mainWindow/core/pageModel.js';
 import type { ElementId } from '../../app/mainWindow/core/screen.js';
 import type { StartSteps } from '../../app/mainWindow/core/startSequence.js';
 import type { ScannerLauncher } from '../../app/mainWindow/run/runStart.js';
+import { TABS } from '../../app/mainWindow/settings/settingsScreen.js';
 import { tempHome } from './tempHome.js';
 import { testTranslations } from './translations.js';
 import { waitFor } from './wait.js';
@@ -49,7 +53,7 @@ export function windowOptions(
 export function coreOnlySteps(): StartSteps {
   const none = () => {};
   return {
-    writeEnglishFile: none,
+    writeEnglishFile: () => undefined,
     loadConfiguration: none,
     setAsideLeftovers: none,
     showVersionNotes: none,
@@ -121,6 +125,33 @@ export interface HeadlessApp extends Headless {
   press(id: string): Promise<void>;
 }
 
+const parents = new Map(
+  readPage(join(pagesDir, 'mainWindow.html')).flatMap((el) =>
+    el.parent === undefined ? [] : [[el.id, el.parent] as const],
+  ),
+);
+const tabButtons = new Map([...TABS].map(([button, panel]) => [panel, button]));
+
+/**
+ * What a user does before touching a control in a closed tab or in the advanced section:
+ * opens them. Done in the loop, in order with the input, so it meets the screen as that will.
+ * Rows the settings' rules hide stay hidden: input to them is refused as on the page.
+ */
+function reachThrough(app: Application, id: string): void {
+  const { mw } = app;
+  mw.loop.post('test: reach', () => {
+    for (let at = parents.get(id as ElementId); at !== undefined; at = parents.get(at)) {
+      if (!mw.screen.get(at).hidden) continue;
+      const button = tabButtons.get(at);
+      if (button) app.settings.openTab(button);
+      if (at === 'advancedSettings') {
+        mw.screen.set('showHideAdvanced', { checked: !mw.screen.checked('showHideAdvanced') });
+        mw.screen.set(at, { hidden: false });
+      }
+    }
+  });
+}
+
 /** The main window with configuration, settings screen and language installed. */
 export function headlessApp(
   opts: Parameters<typeof headlessWindow>[0] & {
@@ -165,7 +196,10 @@ export function headlessApp(
     sent,
     home: t.home,
     dialogs,
-    click: (id) => mw.receive(['input', 1, ['click', id]]),
+    click(id) {
+      reachThrough(app, id);
+      mw.receive(['input', 1, ['click', id]]);
+    },
     startCore: () => mw.startAfterLoad(coreOnlySteps()),
     async start() {
       let done = false;
@@ -196,10 +230,12 @@ export function headlessApp(
     },
     answer,
     async change(id, change) {
+      reachThrough(app, id);
       mw.receive(['input', 1, ['change', id, change]]);
       await mw.loop.idle();
     },
     async press(id) {
+      reachThrough(app, id);
       mw.receive(['input', 1, ['click', id]]);
       await mw.loop.idle();
     },

@@ -25,11 +25,14 @@ import { createConsole, type UpdateConsole } from './console.js';
 import { createDialogs, type Dialogs } from './dialogs.js';
 import { createFailedWrites, type FailedWrites } from './failedWrites.js';
 import { createLoop, type Loop } from './loop.js';
-import { controlKind, readPage } from './pageModel.js';
+import { controlKind, reachable, readPage } from './pageModel.js';
 import { createScreen, type ElementId, type Screen } from './screen.js';
 import type { StartSteps } from './startSequence.js';
 import { checkVersion, LABEL_GREEN, LABEL_RED, type VersionOutcome } from './versionCheck.js';
 import { createWindowControls, type WindowControls } from './windowControls.js';
+
+/** The client number the host uses for input of its own; pages are numbered from 1. */
+const FRAME_CLIENT = 0;
 
 export interface MainWindowOptions {
   clock: Clock;
@@ -102,7 +105,8 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
   // Script-load steps: error handler, run kind (given), the tick, the window controls.
   let reportError: (err: unknown) => void = (err) => console.error(err);
   const loop = createLoop((err) => reportError(err));
-  const screen = createScreen(readPage(pageFile), clock);
+  const page = readPage(pageFile);
+  const screen = createScreen(page, clock);
   const dialogs = createDialogs(screen);
   const writes = createFailedWrites({
     line: (text) => screen.console.append(`[${timeStamp(clock.now())}]${text}`),
@@ -242,18 +246,26 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
     return control.kind === 'value' && (!control.options || control.options.includes(change.value));
   }
 
+  const parents = new Map(
+    page.flatMap((el) => (el.parent === undefined ? [] : [[el.id, el.parent] as const])),
+  );
+  /** What the page hides or disables cannot have been clicked or changed there. */
+  const canReach = (id: ElementId) => reachable(id, screen.get, (at) => parents.get(at));
+
   /** Page input that passed the channel's check but does not fit the page as it stands. */
   function refuseInput(input: BrowserInput): void {
     updateConsole(refusal(BROWSER_INPUT, input));
   }
 
-  async function handleInput(input: BrowserInput): Promise<void> {
+  async function handleInput(input: BrowserInput, client: number): Promise<void> {
     switch (input[0]) {
       case 'click': {
         const id = input[1];
         const prefixed = prefixClicks.find(([p]) => id.startsWith(p));
         const onPage = screen.has(id);
-        if (!onPage && !prefixed) {
+        // The host's own clicks come from the app window's frame, not from the page it hides.
+        const shown = client === FRAME_CLIENT || !onPage || canReach(id);
+        if ((!onPage && !prefixed) || !shown) {
           refuseInput(input);
           return;
         }
@@ -269,7 +281,7 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
       }
       case 'change': {
         const [, id, change] = input;
-        if (!changeFits(id, change)) {
+        if (!changeFits(id, change) || !canReach(id)) {
           refuseInput(input);
           return;
         }
@@ -315,7 +327,7 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
         send(['snapshot', m[1], screen.snapshot()]);
         return;
       case 'input':
-        await handleInput(m[2]);
+        await handleInput(m[2], m[1]);
         return;
       case 'windowState':
         controls.maximised(m[1].maximised);
@@ -398,11 +410,12 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
   }
 
   async function startAfterLoad(steps: StartSteps): Promise<void> {
-    if (opts.runKind === 'development') await steps.writeEnglishFile();
+    const englishFailure = opts.runKind === 'development' ? steps.writeEnglishFile() : undefined;
     controls.place();
     const unmade = prepareDataFolder(home);
     screen.console.setExpanded(false);
     updateConsole('Quillmoor loaded');
+    if (englishFailure !== undefined) updateConsole(englishFailure);
     if (unmade !== undefined) {
       // The settings still load (or start fresh) in memory; saving will say what fails.
       updateConsole(`The data folder could not be made ready: ${unmade}`);

@@ -39,7 +39,33 @@ export function controlKind(el: PageElement): 'value' | 'checked' | undefined {
   return el.initial.checked === undefined ? 'value' : 'checked';
 }
 
-export function parsePage(html: string): PageElement[] {
+/**
+ * Whether the user can act on an element as the screen stands: it is not disabled, and
+ * neither it nor anything that holds it is hidden.
+ */
+export function reachable(
+  id: ElementId,
+  state: (id: ElementId) => ElementState,
+  parentOf: (id: ElementId) => ElementId | undefined,
+): boolean {
+  if (state(id).disabled) return false;
+  for (let at: ElementId | undefined = id; at !== undefined; at = parentOf(at))
+    if (state(at).hidden) return false;
+  return true;
+}
+
+/** An element of the page and, when it sits inside one, the nearest element with an id around it. */
+export interface PlacedElement extends PageElement {
+  parent?: ElementId;
+}
+
+/** The element with an id that holds this one, the nearest first. */
+function enclosingId(el: HTMLElement): string | undefined {
+  for (let up = el.parentNode; up; up = up.parentNode) if (up.id) return up.id;
+  return undefined;
+}
+
+export function parsePage(html: string): PlacedElement[] {
   const root = parse(html, { comment: false, blockTextElements: { script: true, style: true } });
   let auto = 0;
   const all = root.querySelectorAll('[id], [data-lang]');
@@ -48,7 +74,9 @@ export function parsePage(html: string): PageElement[] {
   const idOf = (el: HTMLElement) => el.id as ElementId;
   return all.map((el) => {
     const tag = el.tagName.toLowerCase();
-    const pe: PageElement = { id: idOf(el), tag, initial: initialState(el) };
+    const pe: PlacedElement = { id: idOf(el), tag, initial: initialState(el) };
+    const parent = enclosingId(el);
+    if (parent !== undefined) pe.parent = parent as ElementId;
     if (el.hasAttribute('data-lang')) pe.lang = true;
     if (tag === 'button' && !el.hasAttribute('data-nolang')) pe.button = true;
     const tooltip = el.getAttribute('data-tooltip');
@@ -70,6 +98,6 @@ export function parsePage(html: string): PageElement[] {
   });
 }
 
-export function readPage(file: string): PageElement[] {
+export function readPage(file: string): PlacedElement[] {
   return parsePage(readFileSync(file, 'utf8'));
 }

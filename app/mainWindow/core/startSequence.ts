@@ -4,8 +4,11 @@
 export type Step = () => void | Promise<void>;
 
 export interface StartSteps {
-  /** Development runs: the English language file written from the page. */
-  writeEnglishFile: Step;
+  /**
+   * Development runs: the English language file written from the page. A failure does not stop
+   * the start; its line is given back and written once the master log can take it.
+   */
+  writeEnglishFile: () => string | undefined;
   /** Configuration loaded or created in memory, with its alerts. */
   loadConfiguration: Step;
   /** Outputs an earlier session left unfinished, settled inside the configuration's folders. */

@@ -27,7 +27,10 @@ export interface EarlierRun {
 /** The cache of the run's results that later scans rely on, if the run writes one. */
 export function runCache(mode: RunMode, s: Pick<Screen, 'checked'>): string | undefined {
   if (mode === 'healthCheck') return 'healthyFileList.txt';
-  if (mode === 'scanandconvert' && (s.checked('replaceOriginalFile') || s.checked('replaceOriginalFileAlways')))
+  if (
+    mode === 'scanandconvert' &&
+    (s.checked('replaceOriginalFile') || s.checked('replaceOriginalFileAlways'))
+  )
     return 'originalFileReplacedList.txt';
   return undefined;
 }

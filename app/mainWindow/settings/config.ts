@@ -185,15 +185,14 @@ export function installConfig(mw: MainWindow): Config {
     for (const f of FIELDS) {
       const v = sectionOf(slot, f)[f.member];
       if (f.kind === 'toggle') screen.set(f.control, { checked: v === 1 });
-      else
-        screen.set(f.control, { value: typeof v === 'string' ? v : v === undefined ? f.default : String(v) });
+      else screen.set(f.control, { value: typeof v === 'string' ? v : f.default });
     }
     const batch = sectionOf(slot, { section: 'tab_batch' });
     const standard = batch.custom_preset_toggle === 0;
     screen.set('selectStandardPreset', { checked: standard });
     screen.set('selectCustomPreset', { checked: !standard });
     const options = screen.elements.find((e) => e.id === 'preset')?.options ?? [];
-    const preset = String(batch.preset ?? '0');
+    const preset = typeof batch.preset === 'string' ? batch.preset : '0';
     screen.set('preset', { value: options.includes(preset) ? preset : '0' });
 
     screen.set('tempConversionFolderDiv', { hidden: !screen.checked('selectTemporaryConversionFolder') });

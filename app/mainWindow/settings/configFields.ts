@@ -83,3 +83,14 @@ export const FIELDS: readonly Field[] = [
   t('tab_system', undefined, 'email_address', 'emailAddress'),
   t('tab_system', undefined, 'smtp_server', 'SMTPServer'),
 ];
+
+/** The two preset members, stored beside the fields in `tab_batch`. */
+export const PRESET_FIELDS: readonly Pick<Field, 'section' | 'sub' | 'member' | 'kind'>[] = [
+  { section: 'tab_batch', member: 'custom_preset_toggle', kind: 'toggle' },
+  { section: 'tab_batch', member: 'preset', kind: 'text' },
+];
+
+/** A stored toggle is the number 1 or 0, a stored text a string. */
+export function fitsKind(kind: Field['kind'], value: unknown): boolean {
+  return kind === 'toggle' ? value === 0 || value === 1 : typeof value === 'string';
+}

@@ -1,7 +1,7 @@
 // Reading, repairing and writing Config/Configuration.json. Pure where it can be; the
 // screen side lives in config.ts.
 import { copyFileSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import type { Section, SubSection } from './configFields.js';
+import { FIELDS, fitsKind, PRESET_FIELDS, type Section, type SubSection } from './configFields.js';
 
 export type Slot = Record<string, unknown> & Partial<Record<Section, Record<string, unknown>>>;
 
@@ -65,8 +65,41 @@ export function repairShape(parsed: unknown): { config: ConfigObject; problems: 
         delete slot[section];
       }
     }
+    for (const [section, sub] of SUB_SECTIONS) {
+      const sec = slot[section];
+      if (sec && sub in sec && !isObject(sec[sub])) {
+        problems.push(`configuration ${i + 1} has a broken ${section}.${sub}`);
+        delete sec[sub];
+      }
+    }
+    const wrong = dropWrongKinds(slot);
+    if (wrong.length > 0)
+      problems.push(`configuration ${i + 1} has values of the wrong kind: ${wrong.join(', ')}`);
   }
   return { config, problems };
+}
+
+const SUB_SECTIONS: readonly [Section, SubSection][] = [
+  ['tab_health', 'path'],
+  ['tab_batch', 'path'],
+  ['tab_batch', 'advanced'],
+];
+
+/**
+ * Removes every member whose value is not of its kind (a list or a null where a text belongs,
+ * a `true` where a toggle does), so it gets the default of a missing one; returns their names.
+ */
+function dropWrongKinds(slot: Slot): string[] {
+  const wrong: string[] = [];
+  for (const f of [...FIELDS, ...PRESET_FIELDS]) {
+    const sec = slot[f.section];
+    const holder = f.sub ? sec?.[f.sub] : sec;
+    if (!isObject(holder) || !(f.member in holder)) continue;
+    if (fitsKind(f.kind, holder[f.member])) continue;
+    wrong.push(f.member);
+    delete holder[f.member];
+  }
+  return wrong;
 }
 
 /** Adds each missing section, in order, leaving what is there alone. */

@@ -47,16 +47,25 @@ export function pageLanguage(code: string): PageLanguage {
 }
 
 export interface Language {
-  /** Development runs: en.json rewritten from the page as it stands. */
-  writeEnglishFile(): void;
+  /**
+   * Development runs: en.json rewritten from the page as it stands. A checkout that cannot be
+   * written must not stop the start: the failure comes back as the line that says so.
+   */
+  writeEnglishFile(): string | undefined;
   applyLanguage(): void;
 }
 
 export function installLanguage(mw: MainWindow, translationsDir: string): Language {
   const { screen } = mw;
 
-  function writeEnglishFile(): void {
-    writeFileSync(join(translationsDir, 'en.json'), JSON.stringify(englishEntries(screen.elements)));
+  function writeEnglishFile(): string | undefined {
+    const file = join(translationsDir, 'en.json');
+    try {
+      writeFileSync(file, JSON.stringify(englishEntries(screen.elements)));
+      return undefined;
+    } catch (err) {
+      return `The English language file ${file} could not be written: ${(err as Error).message}`;
+    }
   }
 
   function applyLanguage(): void {
