@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import type * as v from 'valibot';
-import { browserToHost, hostToBrowser } from '../app/common/channels/browserHost.js';
-import { type Channel, describeMessage, parseMessage } from '../app/common/channels/check.js';
+import { browserToHost, hostToBrowser, hostToChildWindow } from '../app/common/channels/browserHost.js';
+import { type Channel, describeMessage, parseFrame, parseMessage } from '../app/common/channels/check.js';
 import { coordinatorToWorker, workerToCoordinator } from '../app/common/channels/coordinatorWorker.js';
 import { hostToMain, mainToHost } from '../app/common/channels/hostMain.js';
 import { mainToPriority, priorityToMain } from '../app/common/channels/mainPriority.js';
@@ -178,6 +178,25 @@ const TABLES = [
         'a window of another origin',
         ['openWindow', 'https://evil.example/', { width: 1, height: 1 }],
         '["openWindow", +2]',
+      ],
+    ],
+  }),
+  table({
+    channel: hostToChildWindow,
+    good: {
+      reload: [['reload']],
+      window: [
+        ['window', ['controls', { appWindow: false, maximised: false, mac: true }]],
+        ['window', ['fileBrowser', { path: '/', parent: null, folders: [], files: [], error: 'EACCES' }]],
+      ],
+    },
+    refused: [
+      ['what only the main page is sent', ['patches', patches], '["patches", +1]'],
+      ['an item log that is no text', ['window', ['errorInfo', { log: 'x' }]], '["window", +1]'],
+      [
+        'a listing without its files',
+        ['window', ['fileBrowser', { path: '/', parent: null, folders: [] }]],
+        '["window", +1]',
       ],
     ],
   }),
@@ -468,6 +487,12 @@ test('a refusal names the kind without the payload, whatever the message holds',
       Array.isArray(m) && m[0] === 1 ? parseMessage(workerToCoordinator, m) : parseMessage(mainToHost, m);
     assert.deepEqual(r, { ok: false, refusal: `Refused a message on ${named}` });
   }
+  // A frame is read as JSON first; what cannot be read is said so, without its text.
+  assert.deepEqual(parseFrame(hostToBrowser, '["patches", [["element", "x"'), {
+    ok: false,
+    refusal: 'Refused a message on host -> browser: not JSON',
+  });
+  assert.deepEqual(parseFrame(hostToBrowser, '["reload"]'), { ok: true, message: ['reload'] });
 });
 
 describe('the main window refuses what does not fit and goes on', () => {

@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { ItemFields } from '../app/common/channels/coordinatorWorker.js';
+import { pauseFlagPath } from '../app/common/channels/pauseFlag.js';
 import { dataPath } from '../app/common/files/dataFolder.js';
 import { clip, makeLibrary } from './helpers/library.js';
 import { tempHome } from './helpers/tempHome.js';
-import { item, pauseFlag, prepareHome, runItems, startWorker } from './helpers/workerCoordinator.js';
+import { item, prepareHome, runItems, startWorker } from './helpers/workerCoordinator.js';
 
 const t = tempHome();
 const home = t.home;
@@ -226,7 +227,7 @@ describe('skips and copies', () => {
 });
 
 test('the pause flag: only "1" asks for the next item; a resume notice reads it again', async () => {
-  writeFileSync(pauseFlag(home), '1\n');
+  writeFileSync(pauseFlagPath(home), '1\n');
   const unticked = (queueIndex: number) =>
     item({
       queueIndex,
@@ -247,7 +248,7 @@ test('the pause flag: only "1" asks for the next item; a resume notice reads it 
   );
   assert.equal(requests(), 1);
   assert.equal(run.results().length, 1);
-  writeFileSync(pauseFlag(home), '1');
+  writeFileSync(pauseFlagPath(home), '1');
   run.send(['resumeNotice']);
   await run.exited;
   assert.equal(run.results().length, 2);

@@ -11,7 +11,7 @@ import {
   ChildWindowKind,
   type HostToBrowser,
 } from '../common/channels/browserHost.js';
-import { parseMessage, refusalLine } from '../common/channels/check.js';
+import { parseFrame, refusalLine } from '../common/channels/check.js';
 import { MAX_MESSAGE_BYTES } from '../common/channels/messageLimit.js';
 import { createDoor, type Door, requestTarget } from './door.js';
 
@@ -242,14 +242,7 @@ export function startServer(opts: ServerOptions): Promise<HostServer> {
         }
       });
       ws.on('message', (data) => {
-        let m: unknown;
-        try {
-          m = JSON.parse(String(data));
-        } catch {
-          console.error(refusalLine(browserToHost.name, 'not JSON'));
-          return;
-        }
-        const checked = parseMessage(browserToHost, m);
+        const checked = parseFrame(browserToHost, String(data));
         if (checked.ok) opts.onMessage(client, checked.message);
         else console.error(checked.refusal);
       });

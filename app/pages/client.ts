@@ -1,6 +1,12 @@
 // The page script is a renderer: it applies the snapshot and patches it is sent, and reports
 // clicks, edits and dialog answers. It decides nothing itself.
-import type { BrowserToHost, HostToBrowser, MenuCommand } from '../common/channels/browserHost.js';
+import {
+  type BrowserToHost,
+  type HostToBrowser,
+  hostToBrowser,
+  type MenuCommand,
+} from '../common/channels/browserHost.js';
+import { parseFrame } from '../common/channels/check.js';
 import { MAX_MESSAGE_BYTES } from '../common/channels/messageLimit.js';
 import type {
   ConsoleLine,
@@ -401,7 +407,12 @@ function connect(): void {
     hostEnded.back();
     for (const m of outbox.splice(0)) ws.send(JSON.stringify(m));
   });
-  ws.addEventListener('message', (e) => onMessage(JSON.parse(String(e.data)) as HostToBrowser));
+  // A message that is not what the host sends is left unapplied; the console names its kind.
+  ws.addEventListener('message', (e) => {
+    const checked = parseFrame(hostToBrowser, String(e.data));
+    if (checked.ok) onMessage(checked.message);
+    else console.error(checked.refusal);
+  });
   // The host restarts the main window on a reload; reconnect and take the fresh snapshot.
   ws.addEventListener('close', (e) => {
     // 1009: the host refused a message as too large.

@@ -1,7 +1,7 @@
 // A small coordinator for tests: forks a real worker, answers its requests from a list of items,
 // carries out its append requests, and records every message in arrival order.
 import { type ChildProcess, fork } from 'node:child_process';
-import { appendFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync } from 'node:fs';
 import {
   type CoordinatorToWorker,
   type ItemFields,
@@ -9,8 +9,9 @@ import {
   itemAssignment,
   type WorkerToCoordinator,
 } from '../../app/common/channels/coordinatorWorker.js';
+import { writePauseFlag } from '../../app/common/channels/pauseFlag.js';
 import { programs } from '../../app/common/files/appPaths.js';
-import { createDataFolders, createLogFiles, dataPath } from '../../app/common/files/dataFolder.js';
+import { createDataFolders, createLogFiles } from '../../app/common/files/dataFolder.js';
 import { waitFor } from './wait.js';
 
 export type ItemResultMessage = Extract<WorkerToCoordinator, [number, 'itemResult', ...unknown[]]>;
@@ -34,11 +35,7 @@ export interface WorkerRun {
 export function prepareHome(home: string): void {
   createDataFolders(home);
   createLogFiles(home);
-  writeFileSync(pauseFlag(home), '1');
-}
-
-export function pauseFlag(home: string): string {
-  return dataPath('Config/queueStartStop.txt', home);
+  writePauseFlag('1', home);
 }
 
 export function startWorker(

@@ -1,8 +1,8 @@
 // Browser <-> host: the page's WebSocket. Most of it is relayed to the main window. The page
 // sends only input: values and ticks of its controls, clicks, dialog answers, folder picks.
 import * as v from 'valibot';
-import { Count, channel, Texts } from './check.js';
-import { CellAction, Patch, Snapshot, TABLE_ROWS_MAX, TableWindow } from './screen.js';
+import { byKind, Count, channel, Texts } from './check.js';
+import { CellAction, Patch, Snapshot, TABLE_ROWS_MAX, TableWindow } from './screenTypes.js';
 
 /** Longer ids belong to no element or table of the page. */
 export const ID_MAX = 200;
@@ -110,17 +110,25 @@ export type ToChildWindow = v.InferOutput<typeof ToChildWindow>;
 export const WindowSize = v.strictObject({ width: Count, height: Count });
 export type WindowSize = v.InferOutput<typeof WindowSize>;
 
-export const HostToBrowser = v.union([
+const Reload = v.strictTuple([v.literal('reload')]);
+const ToWindow = v.strictTuple([v.literal('window'), ToChildWindow]);
+
+/** What the host sends a page: checked there, since a page trusts nothing it is sent. */
+export const HostToBrowser = byKind([
   v.strictTuple([v.literal('snapshot'), Snapshot]),
   v.strictTuple([v.literal('patches'), v.array(Patch)]),
   // The rows this page asked for, sent to it alone.
   v.strictTuple([v.literal('tableRows'), Id, TableWindow]),
-  v.strictTuple([v.literal('reload')]),
-  v.strictTuple([v.literal('window'), ToChildWindow]),
+  Reload,
+  ToWindow,
   // The page that asked opens a child window: a page of the same origin, by its path.
   v.strictTuple([v.literal('openWindow'), v.pipe(v.string(), v.startsWith('/windows/')), WindowSize]),
 ]);
 export type HostToBrowser = v.InferOutput<typeof HostToBrowser>;
 
+/** What of it a child window's page is sent. */
+export const HostToChildWindow = byKind([Reload, ToWindow]);
+
 export const browserToHost = channel('browser -> host', BrowserToHost);
 export const hostToBrowser = channel('host -> browser', HostToBrowser);
+export const hostToChildWindow = channel('host -> child window', HostToChildWindow);

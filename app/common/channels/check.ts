@@ -13,6 +13,7 @@ export interface Channel<TSchema extends v.GenericSchema, TKindAt extends 0 | 1 
   readonly kindAt: TKindAt;
 }
 
+/* @__NO_SIDE_EFFECTS__ */
 export function channel<const TSchema extends v.GenericSchema, const TKindAt extends 0 | 1 = 0>(
   name: string,
   schema: TSchema,
@@ -30,6 +31,20 @@ export function parseMessage<TSchema extends v.GenericSchema>(
   // The first issue settles it, and spares building texts for the union's other options.
   const r = v.safeParse(c.schema, m, { abortEarly: true });
   return r.success ? { ok: true, message: r.output } : { ok: false, refusal: refusal(c.name, m, c.kindAt) };
+}
+
+/** The same for a message that arrives as JSON text, such as a WebSocket frame. */
+export function parseFrame<TSchema extends v.GenericSchema>(
+  c: Channel<TSchema>,
+  text: string,
+): Checked<v.InferOutput<TSchema>> {
+  let m: unknown;
+  try {
+    m = JSON.parse(text);
+  } catch {
+    return { ok: false, refusal: refusalLine(c.name, 'not JSON') };
+  }
+  return parseMessage(c, m);
 }
 
 /** The line that reports a message refused on a channel. */
@@ -57,6 +72,32 @@ export function describeMessage(m: unknown, kindAt: 0 | 1 = 0): string {
   else name = `a kind of type ${typeof kind}`;
   const rest = m.length - kindAt - 1;
   return `[${name}${rest > 0 ? `, +${rest}` : ''}]`;
+}
+
+/** A message as a channel declares it: a tuple whose first item is its kind, a literal. */
+type KindTuple = v.StrictTupleSchema<v.TupleItems, undefined>;
+
+/**
+ * The union of these tuples, checked against the options of the message's own kind only: a
+ * plain union tries every option before the right one, which counts where messages come in
+ * storms. What has no known kind is checked against the whole union, to be refused by it.
+ */
+/* @__NO_SIDE_EFFECTS__ */
+export function byKind<const TOptions extends readonly KindTuple[]>(options: TOptions) {
+  type Option = TOptions[number];
+  const all = v.union(options);
+  const grouped = new Map<unknown, Option[]>();
+  for (const o of options) {
+    const first = o.items[0];
+    if (first?.type !== 'literal' || !('literal' in first))
+      throw new Error('A message tuple starts with its kind');
+    const same = grouped.get(first.literal);
+    if (same) same.push(o);
+    else grouped.set(first.literal, [o]);
+  }
+  const kinds = new Map<unknown, Option | v.UnionSchema<Option[], undefined>>();
+  for (const [kind, os] of grouped) kinds.set(kind, os.length === 1 && os[0] ? os[0] : v.union(os));
+  return v.lazy((m) => (Array.isArray(m) ? kinds.get(m[0]) : undefined) ?? all);
 }
 
 /** True only when A and B are the same type. */

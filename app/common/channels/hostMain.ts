@@ -9,7 +9,7 @@ import {
   WindowSize,
 } from './browserHost.js';
 import { Count, channel } from './check.js';
-import { Patch, Snapshot, TableWindow } from './screen.js';
+import { Patch, Snapshot, TableWindow } from './screenTypes.js';
 
 export type { ChildWindowKind };
 

@@ -1,6 +1,7 @@
 // Steering a run: pause (running items finish, no new one starts), continue, stop (every
 // worker's processes end at once) and cancel one worker's item; and emptying the two caches.
 import { writeFileSync } from 'node:fs';
+import { type PauseFlag, writePauseFlag } from '../../common/channels/pauseFlag.js';
 import { dataPath } from '../../common/files/dataFolder.js';
 import type { MainWindow } from '../core/mainWindow.js';
 import type { ElementId } from '../core/screen.js';
@@ -33,7 +34,7 @@ export function installQueueControl(mw: MainWindow, c: QueueControlCollaborators
   const { runs, workers } = c;
   const { screen, updateConsole } = mw;
   const text = (id: ElementId) => screen.get(id).text ?? '';
-  const flag = (value: '0' | '1') => writeFileSync(dataPath('Config/queueStartStop.txt', mw.home), value);
+  const flag = (value: PauseFlag) => writePauseFlag(value, mw.home);
   const show = (id: ElementId, visible: boolean) => screen.set(id, { hidden: !visible });
 
   function pauseQueueInitiate(statusMessage: 1 | 2 | { unwritable: string }): void {

@@ -9,7 +9,7 @@ import { loadInstallation } from '../../common/settings/installation.js';
 
 const send = (m: AnalyserToWorker): Promise<void> => sendToParent(m);
 
-installLastResort((text): AnalyserToWorker => ['consoleLine', text]);
+installLastResort({ consoleLine: (text): AnalyserToWorker => ['consoleLine', text] });
 
 async function answer(file: string, withReason: boolean): Promise<void> {
   const ffprobe = getFFprobePath(currentPlatform(), loadInstallation());

@@ -3,21 +3,9 @@
 import { spawn } from 'node:child_process';
 import { parseMessage } from '../../common/channels/check.js';
 import { mainToPriority, type PriorityToMain } from '../../common/channels/mainPriority.js';
+import { installLastResort } from '../../common/processes/childProgram.js';
 
-let ending = false;
-function lastResort(err: unknown): void {
-  if (ending) return;
-  ending = true;
-  const text = err instanceof Error ? (err.stack ?? String(err)) : String(err);
-  const m: PriorityToMain = ['consoleLine', text];
-  if (process.send) process.send(m, () => process.exit(1));
-  else {
-    console.error(text);
-    process.exit(1);
-  }
-}
-process.on('uncaughtException', lastResort);
-process.on('unhandledRejection', lastResort);
+installLastResort({ consoleLine: (text): PriorityToMain => ['consoleLine', text] });
 
 function run(command: string): void {
   // Running the command through the shell is the job: it is built from fixed texts.

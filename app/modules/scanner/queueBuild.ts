@@ -11,7 +11,7 @@ const send = (m: ScannerToMain): Promise<void> => sendToParent(m);
 
 // Whatever escapes (an unreadable cache file, a message out of place) ends the scanner at
 // once, without an exit request; the main window sees the description and the end.
-installLastResort((text): ScannerToMain => ['consoleLine', text]);
+installLastResort({ consoleLine: (text): ScannerToMain => ['consoleLine', text] });
 // Without its main window the scanner has no one to give the queue to.
 process.on('disconnect', () => process.exit(0));
 

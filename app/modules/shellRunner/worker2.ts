@@ -6,6 +6,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { parseMessage } from '../../common/channels/check.js';
 import { CANCELLED, type ShellToWorker, workerToShell } from '../../common/channels/workerShell.js';
+import { installLastResort } from '../../common/processes/childProgram.js';
 import { currentPlatform } from '../../common/processes/platform.js';
 import { killTree } from '../../common/processes/processTree.js';
 import { shellInvocation } from '../../common/processes/shellInvocation.js';
@@ -15,7 +16,6 @@ const platform = currentPlatform();
 let command: ChildProcess | undefined;
 /** Set once the worker has been told how the command ended; nothing is sent after it. */
 let reported = false;
-let ending = false;
 
 function send(m: ShellToWorker): Promise<void> {
   return new Promise((resolve) => {
@@ -94,16 +94,10 @@ async function cancel(itemCancelled: boolean): Promise<void> {
   process.exit(0);
 }
 
-async function lastResort(err: unknown): Promise<void> {
-  if (ending) return;
-  ending = true;
-  const text = err instanceof Error ? (err.stack ?? String(err)) : String(err);
-  await send(['console', `Shell thread module: ${text}`]);
-  await endTree();
-  process.exit(1);
-}
-process.on('uncaughtException', (err) => void lastResort(err));
-process.on('unhandledRejection', (err) => void lastResort(err));
+installLastResort({
+  consoleLine: (text): ShellToWorker => ['console', `Shell thread module: ${text}`],
+  end: () => void endTree().finally(() => process.exit(1)),
+});
 
 // A worker that is gone can cancel nothing any more: end the command with it.
 process.on('disconnect', () => {

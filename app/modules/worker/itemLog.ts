@@ -23,10 +23,6 @@ export function consoleOutputLog(workerNumber: number, stream: 'stdout' | 'stder
   return logPath(`Worker${workerNumber}ConsoleOutput${stream === 'stderr' ? 'Error' : ''}.txt`, home);
 }
 
-export function pauseFlagPath(home: string): string {
-  return dataPath('Config/queueStartStop.txt', home);
-}
-
 export function commandListLine(commandLine: string): string {
   return `${commandLine}\n`;
 }

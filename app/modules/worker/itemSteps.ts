@@ -1,12 +1,12 @@
 // The steps of one item in a worker, from the assignment to the pause check: skip, copy or probe,
 // filter, run the command while reporting progress, settle. Any error that no step handles ends
 // the item with an error result, and the run goes on.
-import { readFileSync } from 'node:fs';
 import { type ItemFields, PROPERTY_FILTER_SKIP } from '../../common/channels/coordinatorWorker.js';
+import { type PauseFlag, readPauseFlag } from '../../common/channels/pauseFlag.js';
 import type { ProbeInfo } from '../../common/channels/workerAnalyser.js';
 import { closeOutput, openOutput } from '../../common/files/outputJournal.js';
 import { firstStreamProperty } from '../../common/media/probe.js';
-import { commandListLine, consoleOutputLog, describeError, logPath, pauseFlagPath } from './itemLog.js';
+import { commandListLine, consoleOutputLog, describeError, logPath } from './itemLog.js';
 import { itemLogStart, itemState } from './itemState.js';
 import { sizeOf } from './mediaFiles.js';
 import { commandFinished, copySkippedFile } from './outcome.js';
@@ -17,9 +17,9 @@ import { appendLine, consoleLine, type Item, sendResult, type WorkerPort } from 
 
 /** Asks for the next item when the pause flag file holds exactly "1"; else stays idle. */
 export function checkifQueuePause(port: WorkerPort): void {
-  let flag: string;
+  let flag: PauseFlag;
   try {
-    flag = readFileSync(pauseFlagPath(port.home), 'utf8');
+    flag = readPauseFlag(port.home);
   } catch (err) {
     // Unreadable counts as paused; the resume notice of the next continue reads it again.
     consoleLine(port, `:${describeError(err)}`);

@@ -21,11 +21,11 @@ import { homeFolder } from '../../common/files/dataFolder.js';
 import { settleOpenOutputs } from '../../common/files/outputJournal.js';
 import { probeFile } from '../../common/media/probe.js';
 import { getFFprobePath } from '../../common/media/tools.js';
+import { installLastResort } from '../../common/processes/childProgram.js';
 import { currentPlatform } from '../../common/processes/platform.js';
 import { endGroup, killDescendants } from '../../common/processes/processTree.js';
 import { shellInvocation } from '../../common/processes/shellInvocation.js';
 import { loadInstallation } from '../../common/settings/installation.js';
-import { describeError } from './itemLog.js';
 import { checkifQueuePause, failItem, processItem } from './itemSteps.js';
 import { shellArgument } from './quoting.js';
 import type { Item, OutputStream, Runner, WorkerPort } from './workerPort.js';
@@ -335,26 +335,24 @@ function handle(m: CoordinatorToWorker): void {
   }
 }
 
-let ending = false;
-function lastResort(err: unknown): void {
-  // An error that escaped an item's steps still ends only that item.
-  if (current && !stopped) {
-    const held = current;
-    current = undefined;
-    failItem(port, held.fields, held.item, err);
-    held.abandoned = true;
-    for (const child of [runners.shell, runners.repair]) {
-      if (child?.connected) child.send(['cancel', false] satisfies WorkerToShell);
-    }
-    checkifQueuePause(port);
-    return;
+/** An error that escaped an item's steps still ends only that item. */
+function endItemOn(err: unknown): boolean {
+  if (!current || stopped) return false;
+  const held = current;
+  current = undefined;
+  failItem(port, held.fields, held.item, err);
+  held.abandoned = true;
+  for (const child of [runners.shell, runners.repair]) {
+    if (child?.connected) child.send(['cancel', false] satisfies WorkerToShell);
   }
-  if (ending) return;
-  ending = true;
-  send(['consoleLine', `:${describeError(err)}`], () => void endChildrenAndExit(1));
+  checkifQueuePause(port);
+  return true;
 }
-process.on('uncaughtException', lastResort);
-process.on('unhandledRejection', lastResort);
+installLastResort({
+  consoleLine: (text) => fromWorker(workerNumber, ['consoleLine', `:${text}`]),
+  recover: endItemOn,
+  end: () => void endChildrenAndExit(1),
+});
 
 // Without its coordinator nobody can cancel or stop the item: end its processes with the worker.
 process.on('disconnect', () => {

@@ -20,6 +20,7 @@ import { createDataFolders, createLogFiles, dataPath } from '../../common/files/
 import { moveAsidePartial } from '../../common/files/fileMoves.js';
 import { settleOpenOutputs } from '../../common/files/outputJournal.js';
 import { getFFmpegCLIPath, getHandBrakeCLIPath } from '../../common/media/tools.js';
+import { installLastResort } from '../../common/processes/childProgram.js';
 import { currentPlatform } from '../../common/processes/platform.js';
 import { loadInstallation } from '../../common/settings/installation.js';
 import { queueConnection, shownAddress, watchConnections } from '../../common/settings/queueAddress.js';
@@ -47,6 +48,8 @@ const tools = {
   ffmpegPath: getFFmpegCLIPath(platform, installation),
 };
 const log = (line: string) => console.log(`Worker node ${name}: ${line}`);
+// What escapes ends the node with a line on its standard error: it has no parent to tell.
+installLastResort({ name: `Worker node ${name}` });
 
 // The workers' data folder: their pause flag always reads "go" (a pause holds the shared queue
 // instead), and what an earlier life of this node left unfinished is set aside first.

@@ -1,13 +1,14 @@
 // What both child windows share: the socket to the host, the window's own title bar and
 // buttons, and the ready notice. Like the main page, a child window only shows what it is
 // sent and reports its input.
-import type {
-  BrowserToHost,
-  ChildWindowKind,
-  HostToBrowser,
-  ToChildWindow,
-  WindowInput,
+import {
+  type BrowserToHost,
+  type ChildWindowKind,
+  hostToChildWindow,
+  type ToChildWindow,
+  type WindowInput,
 } from '../../common/channels/browserHost.js';
+import { parseFrame } from '../../common/channels/check.js';
 
 export interface ChildPage {
   send(input: WindowInput): void;
@@ -50,10 +51,15 @@ export function startChildWindow(kind: ChildWindowKind, onMessage: (m: ToChildWi
       for (const m of outbox.splice(0)) ws.send(JSON.stringify(m));
     });
     ws.addEventListener('message', (e) => {
-      const m = JSON.parse(String(e.data)) as HostToBrowser;
+      const checked = parseFrame(hostToChildWindow, String(e.data));
+      if (!checked.ok) {
+        console.error(checked.refusal);
+        return;
+      }
+      const m = checked.message;
       if (m[0] === 'reload') location.reload();
-      else if (m[0] === 'window' && m[1][0] === 'controls') controls(m[1][1]);
-      else if (m[0] === 'window') onMessage(m[1]);
+      else if (m[1][0] === 'controls') controls(m[1][1]);
+      else onMessage(m[1]);
     });
     // 1013: the host let go of a window that fell behind; loaded anew, it says it is ready
     // and the main window sends its content again.
