@@ -140,6 +140,12 @@ describe('child windows in the app window mode', () => {
     await media.getByRole('button', { name: 'Add files' }).click();
     const picked = `${library}/b clip.mp4\n\n${library}/library/a clip é.mkv\n\n`;
     await waitFor(async () => (await text.inputValue()).includes(picked), 'the picked files');
+    // Their probes too: one still running would add its result to the page after the refresh.
+    const videos = (t: string) => t.split("codec_type: 'video'").length - 1;
+    await waitFor(
+      async () => videos(await text.inputValue()) >= videos(shown) + 2,
+      'the picked files’ probes',
+    );
 
     await media.getByRole('button', { name: 'Refresh' }).click();
     await media.waitForLoadState();

@@ -1,7 +1,8 @@
 // Starting a run: announce it, reset the monitoring area and the run state, check the
 // settings in their order, hold for the daily window, save, and hand the job to a scanner.
-import { closeSync, openSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync } from 'node:fs';
 import type { JobFields } from '../../common/channels/mainScanner.js';
+import { pauseFlagPath, writePauseFlag } from '../../common/channels/pauseFlag.js';
 import { dataPath } from '../../common/files/dataFolder.js';
 import { insideDailyWindow } from '../../common/text/dailyWindow.js';
 import type { Disposable } from '../core/clock.js';
@@ -167,9 +168,9 @@ export function installRunStart(mw: MainWindow, c: RunStartCollaborators): RunSt
     retry?.dispose();
     retry = undefined;
     updateConsole(START_LINES[mode]);
-    const flag = dataPath('Config/queueStartStop.txt', mw.home);
+    const flag = pauseFlagPath(mw.home);
     try {
-      writeFileSync(flag, '1');
+      writePauseFlag('1', mw.home);
     } catch (err) {
       // Without the flag file no worker would ask for an item: say why instead of doing nothing.
       await mw.dialogs.alert(`The run cannot start: ${flag} cannot be written:\n${(err as Error).message}`);

@@ -3,9 +3,11 @@
 // --map /srv/media=/mnt/media`. A job's lock is renewed while its item runs; a node that dies
 // loses its locks and BullMQ gives the job to another node, which sets aside what the dead one
 // left and starts afresh.
-import { mkdirSync, writeFileSync } from 'node:fs';
+
+import { mkdirSync } from 'node:fs';
 import { type Job, UnrecoverableError, Worker } from 'bullmq';
 import { parseMessage } from '../../common/channels/check.js';
+import { writePauseFlag } from '../../common/channels/pauseFlag.js';
 import {
   CONTROL_CHANNEL,
   controlChannel,
@@ -16,7 +18,7 @@ import {
   runAliveKey,
 } from '../../common/channels/sharedQueue.js';
 import { programs } from '../../common/files/appPaths.js';
-import { createDataFolders, createLogFiles, dataPath } from '../../common/files/dataFolder.js';
+import { createDataFolders, createLogFiles } from '../../common/files/dataFolder.js';
 import { moveAsidePartial } from '../../common/files/fileMoves.js';
 import { settleOpenOutputs } from '../../common/files/outputJournal.js';
 import { getFFmpegCLIPath, getHandBrakeCLIPath } from '../../common/media/tools.js';
@@ -56,7 +58,7 @@ installLastResort({ name: `Worker node ${name}` });
 mkdirSync(home, { recursive: true });
 createDataFolders(home);
 createLogFiles(home);
-writeFileSync(dataPath('Config/queueStartStop.txt', home), '1');
+writePauseFlag('1', home);
 for (const line of settleOpenOutputs(home)) log(line);
 
 const connection = queueConnection(options.queue);
