@@ -78,6 +78,9 @@ test('an error that escapes a handler becomes a console line with its stack and 
     h.mw.onClick('continueQueueButton', () => {
       after = true;
     });
+    // Shown, as a run shows them: the page takes no input for what it hides.
+    for (const id of ['pauseQueueButton', 'continueQueueButton'] as const)
+      h.mw.screen.set(id, { hidden: false });
     h.click('pauseQueueButton');
     h.click('continueQueueButton');
     await h.mw.loop.idle();

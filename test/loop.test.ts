@@ -16,6 +16,8 @@ test('a modal alert holds ticks, child messages and other input until it is answ
       await h.mw.dialogs.alert('Hold on');
       seen.push('alert answered');
     });
+    // Its tab open: the page takes no input for what it hides.
+    h.mw.screen.set('batchConversion', { hidden: false });
     h.click('saveConfigBatch');
     await waitFor(() => h.mw.screen.dialogs.list().length > 0, 'the alert');
     // Three seconds pass while the alert is open: the ticks coalesce into one waiting tick.
