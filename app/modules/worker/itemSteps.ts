@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { type ItemFields, PROPERTY_FILTER_SKIP } from '../../common/channels/coordinatorWorker.js';
 import type { ProbeInfo } from '../../common/channels/workerAnalyser.js';
 import { closeOutput, openOutput } from '../../common/files/outputJournal.js';
+import { tooLongPath, tooLongPathText } from '../../common/files/pathLimit.js';
 import { firstStreamProperty } from '../../common/media/probe.js';
 import { commandListLine, consoleOutputLog, describeError, logPath, pauseFlagPath } from './itemLog.js';
 import { itemLogStart, itemState } from './itemState.js';
@@ -91,6 +92,11 @@ async function steps(port: WorkerPort, item: Item): Promise<void> {
     consoleLine(port, `Skipped: File title word filter:${source}`);
     return;
   }
+  // The tools are given whole paths: one the system cannot take would fail them for no clear reason.
+  const tooLong = [source, f.destinationPath, f.finalDestinationPath].find((p) =>
+    tooLongPath(p, port.platform),
+  );
+  if (tooLong !== undefined) throw new Error(tooLongPathText(tooLong, port.platform));
   const info = await port.probe(source);
   consoleLine(port, `FFprobe response received:${source}`);
   readProbe(port, item, info);
