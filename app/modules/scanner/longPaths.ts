@@ -17,7 +17,8 @@ export function pathReach(
 ): PathReach {
   if (limit === undefined) return (path) => path;
   const fits = (text: string): boolean => text.length * 3 <= limit || Buffer.byteLength(text) <= limit;
-  const start = process.cwd();
+  // Where relative texts lead; read only once the working folder first moves.
+  let start: string | undefined;
   // The path of the working folder once moved ('' for the root); each step that succeeds moves
   // it on, so it stays true when a later step fails.
   let at: string | undefined;
@@ -36,6 +37,7 @@ export function pathReach(
   const moveTo = (folder: string, makeFolders: boolean): void => {
     if (at === folder) return;
     if (at === undefined || !folder.startsWith(at + sep)) {
+      start ??= process.cwd();
       chdir(sep);
       at = '';
     }
@@ -55,7 +57,7 @@ export function pathReach(
   return (path, makeFolders = false) => {
     if (fits(path)) {
       // A relative text means what it meant when the scanner started.
-      if (at !== undefined && !path.startsWith(sep)) {
+      if (at !== undefined && start !== undefined && !path.startsWith(sep)) {
         chdir(start);
         at = undefined;
       }

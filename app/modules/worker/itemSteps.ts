@@ -96,7 +96,13 @@ async function steps(port: WorkerPort, item: Item): Promise<void> {
   const tooLong = [source, f.destinationPath, f.finalDestinationPath].find((p) =>
     tooLongPath(p, port.platform),
   );
-  if (tooLong !== undefined) throw new Error(tooLongPathText(tooLong, port.platform));
+  if (tooLong !== undefined) {
+    const why = tooLongPathText(tooLong, port.platform);
+    item.log += `\n${why}`;
+    sendResult(port, item, 'error', f.preset);
+    consoleLine(port, why);
+    return;
+  }
   const info = await port.probe(source);
   consoleLine(port, `FFprobe response received:${source}`);
   readProbe(port, item, info);
