@@ -281,6 +281,10 @@ const TABLES = [
       consoleLine: [['consoleLine', 'File scanner: online.']],
       foundCount: [['foundCount', 100]],
       queueCount: [['queueCount', 200]],
+      leftOut: [
+        ['leftOut', 'folder', '/media/Locked', 'EACCES: permission denied'],
+        ['leftOut', 'file', "/media/Bob's.mkv", 'Not renamed onto an existing file: /media/Bob s.mkv'],
+      ],
       queueBatch: [
         ['queueBatch', ['/a.mkv', '/b.srt'], ['p', 'p'], [0, 1], ['/o/a.mp4', '/o/b.srt'], ['', '']],
       ],
@@ -293,6 +297,11 @@ const TABLES = [
       ['a wrong kind', ['scanPartial'], '["scanPartial"]'],
       ['a missing field', ['writeRequest', '/media/Scans.txt'], '["writeRequest", +1]'],
       ['a wrong type', ['foundCount', '100'], '["foundCount", +1]'],
+      [
+        'something left out that is neither folder nor file',
+        ['leftOut', 'link', '/m/x', 'why'],
+        '["leftOut", +3]',
+      ],
       [
         'queue lists of different lengths',
         ['queueBatch', ['/a.mkv', '/b.mkv'], ['p'], [0, 0], ['/o/a', '/o/b'], ['', '']],

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, symlinkSync } from 'node:fs';
 import { test } from 'node:test';
 import type { JobFields } from '../app/common/channels/mainScanner.js';
 import { dataPath } from '../app/common/files/dataFolder.js';
 import type { ElementId } from '../app/mainWindow/core/screen.js';
-import { inside, type RunMode } from '../app/mainWindow/run/validation.js';
+import { inside, type JobSettings, type RunMode, validateJob } from '../app/mainWindow/run/validation.js';
 import { type HeadlessApp, headlessApp } from './helpers/headlessWindow.js';
 import { makeLibrary } from './helpers/library.js';
-import { seedConfig } from './helpers/tempHome.js';
+import { seedConfig, tempHome } from './helpers/tempHome.js';
 import { waitFor } from './helpers/wait.js';
 
 const COUNT_TAIL = 'Please double check for invisible line breaks.';
@@ -157,6 +157,16 @@ test('each rule failing alone shows exactly its alert and stops the run', async 
         edit: (s) => s.set('destinationPath', s.src),
         alert: (s) =>
           `Destination folder 1 ${s.src} appears to be the same as or is within source folder 1 ${s.src} ${INSIDE_DEST}`,
+      },
+      {
+        name: "a destination inside another pair's source",
+        edit: (s) => {
+          s.set('sourcePath', `${s.src}\n${s.dst}`);
+          s.set('destinationPath', `${s.dst}\n${s.h.home}/other`);
+          s.set('customPresets', 'a\nb');
+        },
+        alert: (s) =>
+          `Destination folder 1 ${s.dst} appears to be the same as or is within source folder 2 ${s.dst} which belongs to another folder pair. The next scan of that source folder would find the converted files and convert them again. Please choose a folder outside of every source folder.`,
       },
       {
         name: 'destination missing',
@@ -351,6 +361,96 @@ test('containment: the same folder or below it, not a sibling; Windows ignores l
   ];
   for (const [folder, source, platform, expected] of cases) {
     assert.equal(inside(folder, source, platform), expected, `${folder} in ${source}`);
+  }
+});
+
+test("a folder one pair writes to may not lie in another pair's source: crossed pairs, temporary and final folders, links", () => {
+  const t = tempHome();
+  try {
+    const { root: m } = makeLibrary({ root: `${t.home}/m`, folders: ['A', 'B/conv', 'C', 'A-out', 'fin'] });
+    symlinkSync(`${m}/A`, `${m}/toA`);
+    const [A, B, C] = [`${m}/A`, `${m}/B`, `${m}/C`];
+    const base: JobSettings = {
+      mode: 'scanandconvert',
+      sourcePath: `${A}\n${B}`,
+      destinationPath: '',
+      tempDestinationPath: '',
+      customPresets: '',
+      fileNameSuffix: '',
+      temp: false,
+      standardPreset: true,
+      customPreset: false,
+      suffixToggle: false,
+      container: '.mp4',
+      moveCorrupt: false,
+      corruptPath: '',
+      autoCreate: true,
+      handBrake: true,
+      ffmpeg: false,
+      scanOn: false,
+      timer: '',
+      instanceNumber: '1',
+      sharedQueue: false,
+      apiKey: 'Q'.repeat(40),
+      dailyOn: false,
+      dailyStart: '',
+      dailyEnd: '',
+    };
+    // The alert's pieces by id, so that each case shows which texts it joins.
+    const text = (id: string) => `<${id}>`;
+    const OTHER = '<alert_validation_inside_other_source>';
+    const dest = (y: number, folder: string, x: number, source: string, rule = 'tempOff_destinside') =>
+      `<alert_validation_${rule}_source_1> ${y} ${folder} <alert_validation_${rule}_source_2> ${x} ${source} ${OTHER}`;
+    const cases: [string, Partial<JobSettings>, string | undefined][] = [
+      [
+        'crossed pairs: a destination that is the other source',
+        { destinationPath: `${B}\n${C}` },
+        dest(1, B, 2, B),
+      ],
+      [
+        "a destination below an earlier pair's source",
+        { destinationPath: `${C}\n${A}/conv` },
+        dest(2, `${A}/conv`, 1, A),
+      ],
+      [
+        "a destination below a later pair's source, written with a trailing separator, is refused before it is made",
+        { sourcePath: `${A}\n${B}/`, destinationPath: `${B}/new\n${C}` },
+        dest(1, `${B}/new`, 2, B),
+      ],
+      [
+        "a link into another pair's source",
+        { destinationPath: `${C}\n${m}/toA/conv` },
+        dest(2, `${m}/toA/conv`, 1, A),
+      ],
+      [
+        "a temporary folder in another pair's source",
+        { temp: true, destinationPath: `${B}/conv\n${C}`, tempDestinationPath: `${m}/fin\n${m}/fin` },
+        dest(1, `${B}/conv`, 2, B, 'tempOn_tempinside'),
+      ],
+      [
+        "a final folder in another pair's source",
+        { temp: true, destinationPath: `${C}\n${C}`, tempDestinationPath: `${B}/conv\n${m}/fin` },
+        dest(1, `${B}/conv`, 2, B, 'tempOn_destinside'),
+      ],
+      [
+        'a folder beside a source whose name begins like it',
+        { destinationPath: `${A}-out\n${C}` },
+        undefined,
+      ],
+      [
+        'two pairs of one source, each writing outside it',
+        { sourcePath: `${A}\n${A}`, destinationPath: `${C}\n${B}` },
+        undefined,
+      ],
+      ['a health check writes nowhere', { mode: 'healthCheck', destinationPath: `${B}\n${A}` }, undefined],
+    ];
+    for (const [name, over, alert] of cases) {
+      const checked = validateJob({ ...base, ...over }, text, 'linux');
+      assert.deepEqual(checked.ok ? undefined : checked.alert, alert, name);
+    }
+    assert.ok(!existsSync(`${B}/new`), 'a refused destination is not created');
+  } finally {
+    t.cleanup();
   }
 });
 

@@ -163,3 +163,45 @@ test('a scanner that dies or hands over fewer items than it counted ends the run
     }
   }
 });
+
+test('what a scan leaves out is named in the console and counted beside the totals, until the next start', async () => {
+  const { h, src, dst } = await library(["Bob's.mp4", 'Bob s.mp4', 'a.mp4']);
+  try {
+    const s = h.mw.screen;
+    // The second source is a file: it exists, so it passes the checks, but it cannot be listed.
+    s.set('sourcePath', { value: `${src}\n${src}/a.mp4` });
+    s.set('destinationPath', { value: `${dst}\n${dst}` });
+    s.set('customPresets', { value: '-e x264\n-e x264' });
+    s.set('removeApostrophes', { checked: true });
+    await h.press('scanOnlyButton');
+    await until(h, () => consoleTexts(h).includes('File scanner exited'), 'the scanner to exit');
+    await h.mw.loop.idle();
+    assert.deepEqual(
+      consoleTexts(h).filter((l) => l.includes('left out')),
+      [
+        `File scanner: File left out: ${src}/Bob's.mp4 (Not renamed onto an existing file: ${src}/Bob s.mp4)`,
+        `File scanner: Folder left out, it could not be read: ${src}/a.mp4 (ENOTDIR: not a directory)`,
+      ],
+    );
+    assert.deepEqual(s.get('leftOutDiv'), {
+      ...s.get('leftOutDiv'),
+      text: 'Left out of the scan: 1 folder that could not be read, 1 file (see the console)',
+      color: RED,
+    });
+    assert.equal(s.get('totalFilesDiv').text, 'Total files found: 2');
+
+    s.set('sourcePath', { value: src });
+    s.set('destinationPath', { value: dst });
+    s.set('customPresets', { value: '-e x264' });
+    s.set('removeApostrophes', { checked: false });
+    await h.press('scanOnlyButton');
+    await until(
+      h,
+      () => consoleTexts(h).filter((l) => l === 'File scanner exited').length === 2,
+      'the second scanner to exit',
+    );
+    assert.equal(s.get('leftOutDiv').text, '', 'a scan that leaves nothing out shows nothing');
+  } finally {
+    h.cleanup();
+  }
+});

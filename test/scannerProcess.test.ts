@@ -1,7 +1,7 @@
 // The file scanner as a real forked process on generated folder trees; HOME is a temporary
 // folder, so the caches are read from there. Media files are empty: the scanner reads none.
 import assert from 'node:assert/strict';
-import { fork } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +20,7 @@ import { makeLibrary } from './helpers/library.js';
 import { type AssembledScan, assembled } from './helpers/scanQueue.js';
 import { tempHome } from './helpers/tempHome.js';
 import { waitFor } from './helpers/wait.js';
+import { item, prepareHome, runItems } from './helpers/workerCoordinator.js';
 
 interface Run {
   messages: ScannerToMain[];
@@ -301,13 +302,21 @@ test('reversal with the temporary-folder option: items keep their flags, both si
   }
 });
 
-test('a health check: healthy files left out, an unreadable folder drops only itself, no folders made', async () => {
-  const s = setup(['src/A/ok.mkv', 'src/A/new.mkv', 'src/Locked/x.mkv', 'src/Z/z.mkv', 'src/A/Clip.en.srt']);
+test('a health check: healthy files left out, unreadable folders drop only themselves and are named, no folders made', async () => {
+  const s = setup([
+    'src/A/ok.mkv',
+    'src/A/new.mkv',
+    'src/Locked/x.mkv',
+    'src/Z/z.mkv',
+    'src/A/Clip.en.srt',
+    'shut/y.mkv',
+  ]);
   try {
     // Root reads every folder, so the scanner runs as nobody when the tests run as root.
     const asRoot = process.getuid?.() === 0;
     if (asRoot) chmodSync(s.home, 0o755);
     chmodSync(`${s.tree}/src/Locked`, 0);
+    chmodSync(`${s.tree}/shut`, 0);
     writeFileSync(
       dataPath('Logs/healthyFileList.txt', s.home),
       `${s.tree}/src/A/ok.mkv\n${s.tree}/src/Z/Z.mkv\n${s.tree}/src/Z/z.mkv \n`,
@@ -315,12 +324,20 @@ test('a health check: healthy files left out, an unreadable folder drops only it
     const run = await runScanner(
       s.home,
       job({
-        sourceFolders: [`${s.tree}/src`],
+        sourceFolders: [`${s.tree}/src`, `${s.tree}/shut`],
         runMode: 'healthCheck',
         fileTypes: 'mkv,srt',
-        presets: ['--scan'],
+        presets: ['--scan', '--scan'],
       }),
       asRoot,
+    );
+    // A folder below a source and a source itself: each named with its reason, the scan goes on.
+    assert.deepEqual(
+      run.messages.filter((m) => m[0] === 'leftOut'),
+      [
+        ['leftOut', 'folder', `${s.tree}/src/Locked`, 'EACCES: permission denied'],
+        ['leftOut', 'folder', `${s.tree}/shut`, 'EACCES: permission denied'],
+      ],
     );
     assert.deepEqual(run.complete?.slice(1), [
       3,
@@ -331,9 +348,95 @@ test('a health check: healthy files left out, an unreadable folder drops only it
       ['', '', ''],
       3,
     ]);
-    assert.deepEqual(readdirSync(s.tree), ['src']);
+    assert.deepEqual(readdirSync(s.tree).sort(), ['shut', 'src']);
   } finally {
     chmodSync(`${s.tree}/src/Locked`, 0o755);
+    chmodSync(`${s.tree}/shut`, 0o755);
+    s.cleanup();
+  }
+});
+
+/** Folder names that together take a path past 4096 bytes: 21 of 201 bytes with their separators. */
+const DEEP = Array.from({ length: 21 }, (_, i) => String(i).padStart(2, '0') + 'd'.repeat(198));
+
+/**
+ * Runs `script` in the deep folder below `folder`, entering it one name at a time (so the
+ * test never names a path the system cannot take); `make` creates the folders on the way.
+ */
+function inDeep(folder: string, make: boolean, script: string): string {
+  const enter = DEEP.map((d) => `${make ? `mkdir -p ${d} && ` : ''}cd -P ${d}`).join(' && ');
+  return execFileSync('sh', ['-c', `cd "$1" && ${enter} && ${script}`, 'sh', folder], { encoding: 'utf8' });
+}
+
+test('a tree deeper than a whole path can name: every file found, the deep folder named, its items refused with the reason', {
+  skip: process.platform !== 'linux' && 'tests the path limit of Linux',
+}, async () => {
+  const s = setup(['src/ok.mkv', 'fin/']);
+  const t = s.tree;
+  try {
+    inDeep(`${t}/src`, true, `: > deep.mkv && : > "Bob's.mkv" && : > done.mkv`);
+    inDeep(`${t}/fin`, true, ': > done.mp4');
+    const below = DEEP.join('/');
+    const deep = `${t}/src/${below}`;
+    assert.ok(Buffer.byteLength(`${deep}/deep.mkv`) > 4096);
+    const run = await runScanner(
+      s.home,
+      job({
+        sourceFolders: [`${t}/src`],
+        outputFolders: [`${t}/tmp`],
+        finalFolders: [`${t}/fin`],
+        temporaryFolder: true,
+        removeApostrophes: true,
+      }),
+    );
+    // done.mkv is found and its output seen where it stands; the rest is queued.
+    assert.deepEqual(run.complete?.slice(1), [
+      4,
+      [`${deep}/Bob s.mkv`, `${deep}/deep.mkv`, `${t}/src/ok.mkv`],
+      Array(3).fill('-Z "Very Fast 1080p30"'),
+      [0, 0, 0],
+      [`${t}/tmp/${below}/Bob s.mp4`, `${t}/tmp/${below}/deep.mp4`, `${t}/tmp/ok.mp4`],
+      [`${t}/fin/${below}/Bob s.mp4`, `${t}/fin/${below}/deep.mp4`, `${t}/fin/ok.mp4`],
+      3,
+    ]);
+    assert.deepEqual(
+      texts(run).filter((l) => l.includes('longer than the system allows')),
+      [
+        'File scanner: Paths in this folder are longer than the system allows (at most 4095 bytes); ' +
+          `its files are found, but the tools cannot open them, so each will end as an error: ${deep}`,
+      ],
+    );
+    assert.ok(!run.messages.some((m) => m[0] === 'leftOut'));
+    // The rename and the output folder reached the deep folders too.
+    assert.deepEqual(inDeep(`${t}/src`, false, 'ls').split('\n').filter(Boolean).sort(), [
+      'Bob s.mkv',
+      'deep.mkv',
+      'done.mkv',
+    ]);
+    inDeep(`${t}/tmp`, false, 'true');
+
+    // A worker given such an item ends it at once as an error that says why.
+    prepareHome(s.home);
+    const queue = run.complete as AssembledScan;
+    const worker = await runItems(s.home, [
+      item({
+        sourcePath: queue[2][1] as string,
+        destinationPath: queue[5][1] as string,
+        finalDestinationPath: queue[6][1] as string,
+        temporaryFolderInUse: true,
+      }),
+    ]);
+    const results = worker.results();
+    assert.deepEqual(
+      results.map((r) => r[2]),
+      ['error'],
+    );
+    const why = `The path is longer than the system allows (${Buffer.byteLength(`${deep}/deep.mkv`)} bytes, at most 4095), so the tools cannot open it: ${deep}/deep.mkv`;
+    assert.ok(results[0]?.[5].endsWith(`\n${why}`), results[0]?.[5]);
+    assert.ok(worker.lines().includes(why));
+  } finally {
+    // Node's removal names whole paths; rm goes down folder by folder.
+    execFileSync('rm', ['-rf', t]);
     s.cleanup();
   }
 });

@@ -6,6 +6,7 @@ import type { Platform } from '../app/common/processes/platform.js';
 import { separatorFor } from '../app/common/processes/platform.js';
 import type { FolderEntry } from '../app/modules/scanner/folderWalk.js';
 import { compareNames, normaliseFolder, walkFolder } from '../app/modules/scanner/folderWalk.js';
+import { pathReach } from '../app/modules/scanner/longPaths.js';
 import {
   cacheSet,
   fileTypeSet,
@@ -147,10 +148,29 @@ test('the walk: depth first, byte order, links and failures', () => {
       'empty/',
     ]);
     const seen: string[] = [];
-    walkFolder(root, platform, fs.list, (p) => {
-      if (p.endsWith('Z.mkv')) throw new Error('this entry fails');
-      seen.push(p);
-    });
+    const failed: string[] = [];
+    walkFolder(
+      root,
+      platform,
+      fs.list,
+      (p) => {
+        if (p.endsWith('Z.mkv')) throw new Error('this entry fails');
+        seen.push(p);
+      },
+      {
+        folderNotRead: (folder, err) => failed.push(`folder ${folder}: ${(err as Error).message}`),
+        entryDropped: (path, err) => failed.push(`entry ${path}: ${(err as Error).message}`),
+      },
+    );
+    // Each failure is heard of, once, with its place and its error.
+    assert.deepEqual(
+      failed,
+      [
+        `folder ${root}${sep}Locked: cannot list ${root}${sep}Locked`,
+        `entry ${root}${sep}Z.mkv: this entry fails`,
+      ],
+      platform,
+    );
     const expected = [
       '.hidden.mkv',
       'B/Deep/deeper.mkv',
@@ -162,6 +182,31 @@ test('the walk: depth first, byte order, links and failures', () => {
     ].map((r) => root + sep + r.replaceAll('/', sep));
     assert.deepEqual(seen, expected, platform);
   }
+});
+
+test('a path too long for one call is reached in steps from the working folder, each short enough', () => {
+  const moves: string[] = [];
+  let refuse = '';
+  const reach = pathReach(12, '/', (folder) => {
+    if (folder === refuse) throw new Error(`cannot enter ${folder}`);
+    moves.push(folder);
+  });
+  const movedBy = (path: string) => {
+    moves.length = 0;
+    return [reach(path), ...moves];
+  };
+  const deep = '/aaaa/bbbb/cccc/dddd/eeee';
+  assert.deepEqual(movedBy('/a/b.mkv'), ['/a/b.mkv'], 'a short path is used as it stands');
+  assert.deepEqual(movedBy(`${deep}/f.mkv`), ['f.mkv', '/', 'aaaa/bbbb', 'cccc/dddd', 'eeee']);
+  assert.deepEqual(movedBy(`${deep}/g.mkv`), ['g.mkv'], 'the same folder: no move');
+  assert.deepEqual(movedBy(`${deep}/ffff/`), ['.', 'ffff'], 'deeper: on from where it is');
+  assert.deepEqual(movedBy('/aaaa/zzzz/cccc/dddd/h'), ['h', '/', 'aaaa/zzzz', 'cccc/dddd']);
+  assert.deepEqual(movedBy('clip.mkv'), ['clip.mkv', process.cwd()], 'a relative text leads where it did');
+  refuse = 'cccc/dddd';
+  assert.throws(() => reach(`${deep}/f.mkv`), /cannot enter cccc\/dddd/);
+  refuse = '';
+  // The failed step left the working folder one step down, and the next reach knows it.
+  assert.deepEqual(movedBy(`${deep}/f.mkv`), ['f.mkv', 'cccc/dddd', 'eeee']);
 });
 
 test('a whole drive or root is walked with paths formed from its bare text', () => {

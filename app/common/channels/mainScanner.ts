@@ -77,6 +77,9 @@ export const ScannerToMain = v.union([
   v.strictTuple([v.literal('foundCount'), Count]),
   // Queue items built so far, a multiple of 100.
   v.strictTuple([v.literal('queueCount'), Count]),
+  // Left out of the scan, with the reason: a folder that could not be listed (nothing below
+  // it was found), or a file that was dropped.
+  v.strictTuple([v.literal('leftOut'), v.picklist(['folder', 'file']), v.string(), v.string()]),
   QueueBatch,
   ScanComplete,
   v.strictTuple([v.literal('exitRequest')]),

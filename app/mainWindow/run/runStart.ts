@@ -122,6 +122,7 @@ export function installRunStart(mw: MainWindow, c: RunStartCollaborators): RunSt
       'totalFilesDiv',
       'buildQueueDiv',
       'totalUnconvertedFilesDiv',
+      'leftOutDiv',
       'startTimeDiv',
       'durationDiv',
       'endTimeDiv',

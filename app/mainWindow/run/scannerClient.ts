@@ -17,6 +17,7 @@ import { programs } from '../../common/files/appPaths.js';
 import { killTree } from '../../common/processes/processTree.js';
 import type { MainWindow } from '../core/mainWindow.js';
 import { type QueueBuilder, queueBuilder, type RunState, type Runs } from '../state/runState.js';
+import { RED } from '../views/timerDisplay.js';
 import type { ScannerLauncher } from './runStart.js';
 
 /** Where a scan ends: a whole queue goes to the launch, a scan without one ends the run. */
@@ -49,6 +50,8 @@ export function installScanner(
     job: JobFields;
     /** Only this scanner's batches; a scanner that ends early leaves them unused. */
     incoming: QueueBuilder;
+    /** Folders and files the scan could not take in. */
+    leftOut: { folder: number; file: number };
     ended: boolean;
     send(m: MainToScanner): void;
   }
@@ -68,6 +71,9 @@ export function installScanner(
         return;
       case 'queueCount':
         screen.set('buildQueueDiv', { text: `Building queue: ${m[1]}` });
+        return;
+      case 'leftOut':
+        leftOut(scan, m[1], m[2], m[3]);
         return;
       case 'queueBatch':
         incoming.add(m[1], m[2], m[3], m[4], m[5]);
@@ -110,6 +116,25 @@ export function installScanner(
     }
   }
 
+  /** Says what was left out and why, and keeps the count in view so that the run's totals are read with it. */
+  function leftOut(scan: Scan, kind: 'folder' | 'file', path: string, reason: string): void {
+    updateConsole(
+      kind === 'folder'
+        ? `File scanner: Folder left out, it could not be read: ${path} (${reason})`
+        : `File scanner: File left out: ${path} (${reason})`,
+    );
+    scan.leftOut[kind]++;
+    const { folder, file } = scan.leftOut;
+    const parts = [
+      ...(folder > 0 ? [`${folder} folder${folder === 1 ? '' : 's'} that could not be read`] : []),
+      ...(file > 0 ? [`${file} file${file === 1 ? '' : 's'}`] : []),
+    ];
+    screen.set('leftOutDiv', {
+      text: `Left out of the scan: ${parts.join(', ')} (see the console)`,
+      color: RED,
+    });
+  }
+
   function launchScanner(job: JobFields, run: RunState): void {
     const c = fork(program, [], {
       env: mw.childEnv(),
@@ -123,6 +148,7 @@ export function installScanner(
       run,
       job,
       incoming: queueBuilder(),
+      leftOut: { folder: 0, file: 0 },
       ended: false,
       send: (m) => {
         if (c.connected) c.send(m);

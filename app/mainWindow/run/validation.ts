@@ -165,12 +165,12 @@ export function validateJob(
     }
     const output = outputs[i] ?? '';
     const final = finals[i] ?? '';
-    // A link into the source folder is inside it too, whatever its text says.
-    const within = (folder: string) =>
-      inside(folder, source, platform) ||
+    // A link into a source folder is inside it too, whatever its text says.
+    const within = (folder: string, of = source) =>
+      inside(folder, of, platform) ||
       (folders.realPath !== undefined &&
         folder !== '' &&
-        inside(folders.realPath(folder), folders.realPath(source), platform));
+        inside(folders.realPath(folder), folders.realPath(of), platform));
     if (job.temp && within(output)) {
       return fail(
         text('alert_validation_tempOn_tempinside_source_1'),
@@ -188,6 +188,28 @@ export function validateJob(
     const dest = job.temp ? final : output;
     if (within(dest)) {
       return fail(text(`${destRule}_1`), y, dest, text(`${destRule}_2`), y, source, text(`${destRule}_3`));
+    }
+    // Outputs inside another pair's source would be found there and converted again by the next scan.
+    const written: [string, ThreePieces][] = job.temp
+      ? [
+          [output, 'alert_validation_tempOn_tempinside_source'],
+          [final, destRule],
+        ]
+      : [[output, destRule]];
+    for (const [folder, rule] of written) {
+      for (const [j, otherText] of sources.entries()) {
+        const other = dropTrailing(otherText, sep);
+        if (j === i || other === '' || !within(folder, other)) continue;
+        return fail(
+          text(`${rule}_1`),
+          y,
+          folder,
+          text(`${rule}_2`),
+          j + 1,
+          other,
+          text('alert_validation_inside_other_source'),
+        );
+      }
     }
     const ensure = (folder: string, creatingId: AlertId, missingId: AlertId): Validation | undefined => {
       if (folder !== '' && folders.exists(folder + suffix)) return undefined;

@@ -65,6 +65,16 @@ export function normaliseFolder(text: string, platform: Platform): string {
   return normal.endsWith(sep) ? normal.slice(0, -1) : normal;
 }
 
+/** What the walk could not take in, so that nothing is left out without a word. */
+export interface WalkFailures {
+  /** A folder that could not be listed: nothing below it is found. */
+  folderNotRead(folder: string, err: unknown): void;
+  /** An entry whose handling failed, and which is dropped. */
+  entryDropped(path: string, err: unknown): void;
+}
+
+const unheard: WalkFailures = { folderNotRead: () => {}, entryDropped: () => {} };
+
 /** A walk that goes on in steps, so that the event loop can run between them. */
 export interface FolderWalk {
   /** Walks on, entering at most `folders` more folders; false once the walk is done. */
@@ -76,13 +86,14 @@ export interface FolderWalk {
  * walked at once, before the next entry; anything else, links included, goes to `onFile` with
  * its name and its folder's path with the separator (one text for all the files of a folder, so
  * that a caller can tell a new folder by that text alone). A folder that cannot be listed
- * contributes nothing, and an entry whose handling fails is dropped.
+ * contributes nothing, and an entry whose handling fails is dropped; `failures` hears of both.
  */
 export function folderWalk(
   folder: string,
   platform: Platform,
   list: ListFolder,
   onFile: (path: string, name: string, folder: string) => void,
+  failures: WalkFailures = unheard,
 ): FolderWalk {
   const sep = separatorFor(platform);
   // The folders being walked, innermost last: their listings and the next entry of each.
@@ -91,7 +102,8 @@ export function folderWalk(
     let entries: FolderEntry[];
     try {
       entries = list(listed);
-    } catch {
+    } catch (err) {
+      failures.folderNotRead(dir, err);
       return;
     }
     entries.sort(entries.some((e) => HIGH_UNIT.test(e.name)) ? byName : byUnits);
@@ -114,8 +126,8 @@ export function folderWalk(
           continue;
         }
         top.next++;
+        const path = top.prefix + entry.name;
         try {
-          const path = top.prefix + entry.name;
           if (entry.isDirectory()) {
             if (budget <= 0) {
               top.next--;
@@ -124,8 +136,9 @@ export function folderWalk(
             enter(path, path);
             budget--;
           } else onFile(path, entry.name, top.prefix);
-        } catch {
+        } catch (err) {
           // Dropped: the walk goes on with the next entry.
+          failures.entryDropped(path, err);
         }
       }
       return false;
@@ -139,7 +152,8 @@ export function walkFolder(
   platform: Platform,
   list: ListFolder,
   onFile: (path: string, name: string, folder: string) => void,
+  failures?: WalkFailures,
 ): void {
-  const walk = folderWalk(folder, platform, list, onFile);
+  const walk = folderWalk(folder, platform, list, onFile, failures);
   while (walk.step(Number.POSITIVE_INFINITY));
 }

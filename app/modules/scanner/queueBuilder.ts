@@ -11,10 +11,12 @@ import type {
   SkipOrCopy,
 } from '../../common/channels/mainScanner.js';
 import { dataPath } from '../../common/files/dataFolder.js';
+import { pathLimit, tooLongPath } from '../../common/files/pathLimit.js';
 import type { Platform } from '../../common/processes/platform.js';
-import { separatorFor } from '../../common/processes/platform.js';
-import type { ListFolder } from './folderWalk.js';
+import { currentPlatform, separatorFor } from '../../common/processes/platform.js';
+import type { ListFolder, WalkFailures } from './folderWalk.js';
 import { folderWalk, listFolder, normaliseFolder } from './folderWalk.js';
+import { pathReach } from './longPaths.js';
 import {
   cacheSet,
   fileTypeSet,
@@ -39,19 +41,38 @@ export interface ScanFileSystem {
   readCache(file: CacheFile): string | Uint8Array;
 }
 
+// Folders deeper than a path the system takes are walked too: every call goes through here.
+const reach = pathReach(pathLimit(currentPlatform()), separatorFor(currentPlatform()));
+
 export const diskFileSystem: ScanFileSystem = {
-  list: listFolder,
-  exists: existsSync,
+  list: (folder) => listFolder(reach(folder)),
+  exists: (path) => {
+    try {
+      return existsSync(reach(path));
+    } catch {
+      return false;
+    }
+  },
   makeFolders: (path) => {
-    mkdirSync(path, { recursive: true });
+    mkdirSync(reach(path, true), { recursive: true });
   },
   rename: (from, to) => {
+    // Both lie in one folder, so neither reach moves the working folder from the other's.
+    const target = reach(to);
     // A rename replaces an existing file of the new name: that file would be lost.
-    if (existsSync(to)) throw new Error(`Not renamed onto an existing file: ${to}`);
-    renameSync(from, to);
+    if (existsSync(target)) throw new Error(`Not renamed onto an existing file: ${to}`);
+    renameSync(reach(from), target);
   },
   readCache: (file) => readFileSync(dataPath(`Logs/${file}`)),
 };
+
+/** An error's reason without the call and path that a system error's message ends with. */
+function reasonOf(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  const { syscall } = err as NodeJS.ErrnoException;
+  const cut = syscall === undefined ? -1 : err.message.indexOf(`, ${syscall}`);
+  return cut > 0 ? err.message.slice(0, cut) : err.message;
+}
 
 /**
  * The found files of one run of files in one folder: the folder's text once and the names
@@ -172,6 +193,23 @@ export async function scan(
     return folder;
   };
 
+  // Nothing left out goes unsaid: the main window names it and counts it.
+  const failures: WalkFailures = {
+    folderNotRead: (folder, err) => void send(['leftOut', 'folder', folder, reasonOf(err)]),
+    entryDropped: (path, err) => void send(['leftOut', 'file', path, reasonOf(err)]),
+  };
+  // The folder whose files were last said to lie too deep for the tools; its subfolders go unsaid.
+  let tooDeep: string | undefined;
+  const sayTooDeep = (folder: string): void => {
+    if (tooDeep !== undefined && folder.startsWith(tooDeep)) return;
+    tooDeep = folder;
+    void send([
+      'consoleLine',
+      `File scanner: Paths in this folder are longer than the system allows (at most ${pathLimit(platform)} bytes); ` +
+        `its files are found, but the tools cannot open them, so each will end as an error: ${folder.slice(0, -sep.length)}`,
+    ]);
+  };
+
   const mappings = sourceFolders.map((text, y) => ({
     source: normaliseFolder(text, platform),
     output: outputFolders[y] ?? '',
@@ -192,33 +230,40 @@ export async function scan(
     const { source } = mappings[y] as (typeof mappings)[number];
     let runFolder: string | undefined;
     let at = folderOf('', y);
-    const walk = folderWalk(source, platform, fs.list, (path, name, folder) => {
-      if (!hasWantedType(path, types, name) || (cacheApplies && cache?.hasIn(folder, name))) return;
-      let fileName = name;
-      if (removeApostrophes) {
-        fileName = name.replaceAll("'", ' ');
-        // A failed rename drops the file (the walk drops the entry).
-        if (fileName !== name) fs.rename(path, folder + fileName);
-      }
-      const count = foundCount + 1;
-      if (multipleOf100(count)) {
-        void send(['consoleLine', `File scanner: Valid files found:${count}`]);
-        void send(['foundCount', count]);
-      }
-      const first = folder !== runFolder;
-      if (first) {
-        if (runFolder !== undefined) closeRun(runFolder, y);
-        runFolder = folder;
-        at = folderOf(folder, y);
-      }
-      names.push(fileName);
-      foundCount = count;
-      if (!targetExists(at.target, outputName(fileName, at.folders))) unconverted++;
-      if (!healthCheck && first) {
-        lastOutputFolder = makeFolder(at.destination, lastOutputFolder);
-        if (temporaryFolder) lastFinalFolder = makeFolder(at.final, lastFinalFolder);
-      }
-    });
+    const walk = folderWalk(
+      source,
+      platform,
+      fs.list,
+      (path, name, folder) => {
+        if (!hasWantedType(path, types, name) || (cacheApplies && cache?.hasIn(folder, name))) return;
+        let fileName = name;
+        if (removeApostrophes) {
+          fileName = name.replaceAll("'", ' ');
+          // A failed rename drops the file (the walk drops the entry).
+          if (fileName !== name) fs.rename(path, folder + fileName);
+        }
+        const count = foundCount + 1;
+        if (multipleOf100(count)) {
+          void send(['consoleLine', `File scanner: Valid files found:${count}`]);
+          void send(['foundCount', count]);
+        }
+        const first = folder !== runFolder;
+        if (first) {
+          if (runFolder !== undefined) closeRun(runFolder, y);
+          runFolder = folder;
+          at = folderOf(folder, y);
+        }
+        if (tooLongPath(folder + fileName, platform)) sayTooDeep(folder);
+        names.push(fileName);
+        foundCount = count;
+        if (!targetExists(at.target, outputName(fileName, at.folders))) unconverted++;
+        if (!healthCheck && first) {
+          lastOutputFolder = makeFolder(at.destination, lastOutputFolder);
+          if (temporaryFolder) lastFinalFolder = makeFolder(at.final, lastFinalFolder);
+        }
+      },
+      failures,
+    );
     // Between steps the sends of the counts complete: a walk of millions of files would
     // otherwise hold every one of them until it ends.
     while (walk.step(FOLDERS_PER_STEP)) await new Promise<void>((resolve) => setImmediate(resolve));

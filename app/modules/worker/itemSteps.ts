@@ -5,6 +5,7 @@ import { type ItemFields, PROPERTY_FILTER_SKIP } from '../../common/channels/coo
 import { type PauseFlag, readPauseFlag } from '../../common/channels/pauseFlag.js';
 import type { ProbeInfo } from '../../common/channels/workerAnalyser.js';
 import { closeOutput, openOutput } from '../../common/files/outputJournal.js';
+import { tooLongPath, tooLongPathText } from '../../common/files/pathLimit.js';
 import { firstStreamProperty } from '../../common/media/probe.js';
 import { commandListLine, consoleOutputLog, describeError, logPath } from './itemLog.js';
 import { itemLogStart, itemState } from './itemState.js';
@@ -89,6 +90,17 @@ async function steps(port: WorkerPort, item: Item): Promise<void> {
     }
     sendResult(port, item, 'Skipped: File title word filter', 'Skip');
     consoleLine(port, `Skipped: File title word filter:${source}`);
+    return;
+  }
+  // The tools are given whole paths: one the system cannot take would fail them for no clear reason.
+  const tooLong = [source, f.destinationPath, f.finalDestinationPath].find((p) =>
+    tooLongPath(p, port.platform),
+  );
+  if (tooLong !== undefined) {
+    const why = tooLongPathText(tooLong, port.platform);
+    item.log += `\n${why}`;
+    sendResult(port, item, 'error', f.preset);
+    consoleLine(port, why);
     return;
   }
   const info = await port.probe(source);
