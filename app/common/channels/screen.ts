@@ -54,7 +54,7 @@ same<v.InferOutput<typeof DialogState>, DialogStateType>(true);
 const Cell = v.union([
   v.string(),
   v.object({ text: v.string(), color: v.string() }),
-  v.object({ button: v.string(), action: CellAction, arg: v.string() }),
+  v.object({ button: v.string(), action: CellAction, arg: v.string(), title: v.optional(v.string()) }),
   v.object({ checkbox: v.literal(true) }),
 ]);
 

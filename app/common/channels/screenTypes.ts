@@ -39,8 +39,11 @@ export type CellAction = 'viewError' | 'viewMediaInfo';
 export type Cell =
   | string
   | { text: string; color: string }
-  /** A button that asks the main window to act with `arg` (a result number, a URI-encoded path). */
-  | { button: string; action: CellAction; arg: string }
+  /**
+   * A button that asks the main window to act with `arg` (a result number, a URI-encoded path);
+   * `title` is shown on hover in place of its label.
+   */
+  | { button: string; action: CellAction; arg: string; title?: string }
   /** A tick box; its state lives in the row. */
   | { checkbox: true };
 

@@ -26,7 +26,7 @@ import { showTimer } from '../views/timerDisplay.js';
 import { Q, type Views } from '../views/views.js';
 import { buildAssignment } from './assignment.js';
 import { createItemLogStore, type ItemLogStore } from './itemLogStore.js';
-import { LIGHT_BLUE, progressColour, RED, type ResultView, resultView } from './resultView.js';
+import { damageWords, LIGHT_BLUE, progressColour, RED, type ResultView, resultView } from './resultView.js';
 import type { EarlierRun } from './runStart.js';
 import type { RunState, Runs } from './runState.js';
 import { openSharedQueue, type SharedQueue } from './sharedQueue.js';
@@ -222,8 +222,12 @@ export function installWorkerPool(mw: MainWindow, c: WorkerPoolCollaborators): W
         send(w, ['replaceAnswer', true]);
         return;
       case 'itemResult': {
-        const [, , status, index, presetText, itemLog] = m;
-        const view = resultView(status);
+        const [, , status, index, presetText, itemLog, damage] = m;
+        const view = resultView(
+          status,
+          damage,
+          damageWords((id) => screen.get(id).text),
+        );
         run[view.counter]++;
         informationUpdate(run, w, presetText, itemLog, index, view);
         return;

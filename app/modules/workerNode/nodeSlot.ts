@@ -205,7 +205,7 @@ export class NodeSlot {
     const job = this.job;
     if (job && !job.stopped && job.result === undefined) {
       const log = `Worker ${this.number} on ${this.c.node} ended (${signal ?? `exit code ${code}`}) before its item was finished.\n`;
-      job.result = ['itemResult', 'error', job.index, job.preset, log];
+      job.result = ['itemResult', 'error', job.index, job.preset, log, null];
     }
     if (job) this.finish();
     if (this.c.keepRunning()) this.start();
