@@ -100,8 +100,13 @@ export interface EndLook {
   lines: string[];
 }
 
-// Past any real length: the demuxer lands on the last keyframe its index knows, and the packets
-// from there to the end are read. Nothing is decoded.
+/**
+ * How the look reaches the end: not at all, to the last keyframe the index knows (the packets
+ * from there on are read), or, where the index names every packet (MP4), to the last packets.
+ */
+export type EndSeek = 'none' | 'keyframe' | 'packet';
+
+// Past any real length: the demuxer lands on the last place its index knows. Nothing is decoded.
 const PAST_THE_END = '99999999';
 const MAX_LINES = 40;
 
@@ -110,17 +115,19 @@ const MAX_LINES = 40;
  * probe: it gives the parsers the parameter sets a stream declares at its start, without which a
  * seek into an MPEG-TS stream makes them report "non-existing PPS" on a good file.
  */
-export function endLookArgs(file: string, seek: boolean, level = 'error'): string[] {
+export function endLookArgs(file: string, seek: EndSeek, level = 'error'): string[] {
+  const sought = seek !== 'none';
   const entries = [
     'format=format_name,duration,start_time',
     'stream=index,codec_type,codec_name,start_time,duration',
     'stream_tags=DURATION',
     'stream_disposition=attached_pic',
-    ...(seek ? ['packet=stream_index,pts_time,dts_time,duration_time'] : []),
+    ...(sought ? ['packet=stream_index,pts_time,dts_time,duration_time'] : []),
   ];
   return [
     ...['-v', level],
-    ...(seek ? ['-read_intervals', PAST_THE_END] : []),
+    ...(seek === 'packet' ? ['-seek2any', '1'] : []),
+    ...(sought ? ['-read_intervals', PAST_THE_END] : []),
     ...['-show_entries', entries.join(':'), '-of', 'json', '-i', file],
   ];
 }
@@ -163,8 +170,8 @@ export function parseEndLook(status: number | null, stdout: string, stderr: stri
   };
 }
 
-/** Runs the look without a shell; `seek` only where the index makes the end cheap to reach. */
-export function lookAtEnd(file: string, ffprobe: string, seek: boolean): Promise<EndLook> {
+/** Runs the look without a shell; a seek only where the index makes the end cheap to reach. */
+export function lookAtEnd(file: string, ffprobe: string, seek: EndSeek): Promise<EndLook> {
   return new Promise((resolve) => {
     execFile(
       ffprobe,

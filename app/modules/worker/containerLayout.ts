@@ -4,6 +4,7 @@
 // seek to the end is cheap: FFmpeg seeks a Matroska file without its index by reading every byte
 // up to the place, which a look at the end must never do.
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import type { EndSeek } from '../../common/media/probe.js';
 
 export type Container = 'matroska' | 'mp4' | 'mpegts' | 'avi' | 'other';
 
@@ -159,20 +160,22 @@ export function indexPastEnd(l: Layout): boolean {
 }
 
 /**
- * Whether FFmpeg reaches the end by its index, reading little: MP4 (its index is the header),
- * TS (a search by timestamps), AVI and Matroska with their indexes inside the file.
+ * How FFmpeg reaches the end by an index, reading little: MP4 names every packet in its header,
+ * TS is searched by timestamps, AVI and Matroska have an index of keyframes (Matroska only when
+ * its header names one inside the file). 'none' where reaching the end would read the file.
  */
-export function endIsCheapToReach(l: Layout): boolean {
-  if (missingBytes(l) > 0 || indexPastEnd(l)) return false;
+export function endSeek(l: Layout): EndSeek {
+  if (missingBytes(l) > 0 || indexPastEnd(l)) return 'none';
   switch (l.container) {
     case 'mp4':
+      return 'packet';
     case 'mpegts':
     case 'avi':
-      return true;
+      return 'keyframe';
     case 'matroska':
-      return l.indexAt !== undefined;
+      return l.indexAt === undefined ? 'none' : 'keyframe';
     case 'other':
-      return false;
+      return 'none';
     default: {
       const unreachable: never = l.container;
       return unreachable;

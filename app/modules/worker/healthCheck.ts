@@ -1,9 +1,10 @@
 // A health check's own steps around its command: watching what the tool writes while it runs,
-// then, for the quick check, the look at the end of the file, and the verdict.
+// for the quick check the look at the end of the file beside it, and the verdict.
 import type { Damage } from '../../common/channels/coordinatorWorker.js';
 import type { ExitStatus } from '../../common/channels/workerShell.js';
+import type { EndLook, EndSeek } from '../../common/media/probe.js';
 import type { Tool } from './commands.js';
-import { endIsCheapToReach, indexPastEnd, type Layout, missingBytes, readLayout } from './containerLayout.js';
+import { endSeek, indexPastEnd, type Layout, missingBytes, readLayout } from './containerLayout.js';
 import { decodeWatch, quickVerdict, scanWatch, thoroughVerdict } from './healthVerdict.js';
 import { consoleLine, type OutputStream, type WorkerPort } from './workerPort.js';
 
@@ -21,6 +22,29 @@ function layoutOf(path: string): Layout | undefined {
     // A file that cannot be read now fails the look that follows.
     return undefined;
   }
+}
+
+export interface EndSeen {
+  layout: Layout | undefined;
+  look: EndLook | undefined;
+  /** How the look reached the end. */
+  seek: EndSeek;
+}
+
+/**
+ * The quick check's look at the end of a file that HandBrakeCLI could scan: the header's own
+ * sizes first, then ffprobe at the last packets where the index leads there cheaply.
+ */
+export async function seeTheEnd(path: string, lookAtEnd: WorkerPort['lookAtEnd']): Promise<EndSeen> {
+  const layout = layoutOf(path);
+  if (layout !== undefined && (missingBytes(layout) > 0 || indexPastEnd(layout))) {
+    return { layout, look: undefined, seek: 'none' };
+  }
+  // Without an index to the end, reaching it means reading the whole file: no look then. A file
+  // whose first bytes cannot be read is looked at all the same, for ffprobe to say why.
+  const seek = layout === undefined ? 'none' : endSeek(layout);
+  if (seek === 'none' && layout !== undefined) return { layout, look: undefined, seek };
+  return { layout, look: await lookAtEnd(path, seek), seek };
 }
 
 /**
@@ -42,6 +66,9 @@ export function watchHealthCheck(
     };
   }
   const scan = scanWatch();
+  // The look runs beside the scan: the check then takes little longer than the scan alone.
+  consoleLine(port, `Checking the end of the file:${path}`);
+  const seen = seeTheEnd(path, port.lookAtEnd);
   return {
     chunk: (stream, text) => {
       if (stream === 'stderr') scan.stderr(text);
@@ -49,14 +76,8 @@ export function watchHealthCheck(
     async judge(status) {
       const scanLines = scan.lastLines();
       if (status !== 0)
-        return quickVerdict({ status, scanLines, layout: undefined, look: undefined, sought: false });
-      const layout = layoutOf(path);
-      const cut = layout !== undefined && (missingBytes(layout) > 0 || indexPastEnd(layout));
-      // Without an index to the end, reaching it means reading the whole file: no look then.
-      const seek = layout !== undefined && !cut && endIsCheapToReach(layout);
-      if (seek || layout === undefined) consoleLine(port, `Checking the end of the file:${path}`);
-      const look = seek || layout === undefined ? await port.lookAtEnd(path, seek) : undefined;
-      return quickVerdict({ status, scanLines, layout, look, sought: seek });
+        return quickVerdict({ status, scanLines, layout: undefined, look: undefined, seek: 'none' });
+      return quickVerdict({ status, scanLines, ...(await seen) });
     },
   };
 }

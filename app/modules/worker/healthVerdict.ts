@@ -7,7 +7,7 @@
 import type { Damage } from '../../common/channels/coordinatorWorker.js';
 import type { ProbeGroup } from '../../common/channels/workerAnalyser.js';
 import type { ExitStatus } from '../../common/channels/workerShell.js';
-import { durationSeconds, type EndLook, streamDuration } from '../../common/media/probe.js';
+import { durationSeconds, type EndLook, type EndSeek, streamDuration } from '../../common/media/probe.js';
 import { indexPastEnd, type Layout, missingBytes } from './containerLayout.js';
 import { durationsAgree } from './outputCheck.js';
 
@@ -262,9 +262,9 @@ export interface QuickInput {
   status: ExitStatus;
   scanLines: string[];
   layout: Layout | undefined;
-  /** Undefined when the look was not taken; `sought` when it seeked to the end. */
+  /** Undefined when the look was not taken. */
   look: EndLook | undefined;
-  sought: boolean;
+  seek: EndSeek;
 }
 
 /** What the quick check found; undefined for a file that looks healthy without decoding. */
@@ -294,7 +294,7 @@ export function quickVerdict(c: QuickInput): Damage | undefined {
   }
   const stream = referenceStream(look.streams);
   const length = claimedLength(stream, look.format);
-  if (c.sought && stream && length !== undefined) {
+  if (c.seek !== 'none' && stream && length !== undefined) {
     const end = endOfPackets(look, stream);
     if (end === undefined) {
       const why = `No packets after the last keyframe the index names; the header claims ${seconds(length)}.`;

@@ -4,7 +4,7 @@
 import type { Damage, ResultStatus, WorkerMessageBody } from '../../common/channels/coordinatorWorker.js';
 import type { ProbeInfo } from '../../common/channels/workerAnalyser.js';
 import type { Cancelled, ExitStatus } from '../../common/channels/workerShell.js';
-import type { EndLook } from '../../common/media/probe.js';
+import type { EndLook, EndSeek } from '../../common/media/probe.js';
 import type { Platform } from '../../common/processes/platform.js';
 import type { ItemState } from './itemState.js';
 
@@ -21,8 +21,8 @@ export interface WorkerPort {
   probe(path: string): Promise<ProbeInfo | null>;
   /** Probes with ffprobe directly, as the repair check does. */
   probeDirect(path: string): Promise<ProbeInfo | null>;
-  /** The quick check's look with ffprobe at the header and, with `seek`, at the last packets. */
-  lookAtEnd(path: string, seek: boolean): Promise<EndLook>;
+  /** The quick check's look with ffprobe at the header and, with a seek, at the last packets. */
+  lookAtEnd(path: string, seek: EndSeek): Promise<EndLook>;
   /** Runs a command line in a new runner, with its console lines; chunks arrive as text. */
   run(
     runner: Runner,
