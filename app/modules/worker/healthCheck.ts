@@ -69,6 +69,8 @@ export function watchHealthCheck(
   // The look runs beside the scan: the check then takes little longer than the scan alone.
   consoleLine(port, `Checking the end of the file:${path}`);
   const seen = seeTheEnd(path, port.lookAtEnd);
+  // A cancelled scan leaves it unawaited; an error of its own still reaches the verdict below.
+  seen.catch(() => {});
   return {
     chunk: (stream, text) => {
       if (stream === 'stderr') scan.stderr(text);

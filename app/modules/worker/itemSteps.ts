@@ -15,7 +15,6 @@ import { sizeOf } from './mediaFiles.js';
 import { commandFinished, copySkippedFile } from './outcome.js';
 import { progressParser, progressThrottle } from './progress.js';
 import { itemFilter } from './propertyFilters.js';
-
 import { appendLine, consoleLine, type Item, sendResult, type WorkerPort } from './workerPort.js';
 
 /** Asks for the next item when the pause flag file holds exactly "1"; else stays idle. */
