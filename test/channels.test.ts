@@ -68,7 +68,11 @@ const patches: Patch[] = [
     'tableRow',
     'outputTable',
     0,
-    { cells: { 4: { button: 'Error (Click for info)', action: 'viewError', arg: '1' } } },
+    {
+      cells: {
+        4: { button: 'Error: cut off (Click for info)', action: 'viewError', arg: '1', title: 'File ended' },
+      },
+    },
   ],
   ['tableChecks', 'queueTable', [true, false]],
   ['tableSource', 'queueTable', { count: 1_000_000, visible: 999_000, generation: 4 }],
@@ -352,7 +356,7 @@ const TABLES = [
       deleteSourceRequest: [[2, 'deleteSourceRequest', 0]],
       replaceRequest: [[2, 'replaceRequest', 0, '/media/a.mp4\n']],
       itemResult: [
-        [2, 'itemResult', 'success', 0, 'p', 'log'],
+        [2, 'itemResult', 'success', 0, 'p', 'log', null],
         [
           2,
           'itemResult',
@@ -360,6 +364,16 @@ const TABLES = [
           1,
           'Skip',
           '',
+          null,
+        ],
+        [
+          2,
+          'itemResult',
+          'error',
+          2,
+          '--scan',
+          'log',
+          { kind: 'cutOff', at: [41.5], length: 90, reason: 'File ended prematurely' },
         ],
       ],
     },
@@ -367,7 +381,17 @@ const TABLES = [
       ['a wrong kind', [1, 'itemResults', 'success', 0, 'p', 'log'], '["itemResults", +4]'],
       ['a missing field', [1, 'itemResult', 'success', 0, 'p'], '["itemResult", +3]'],
       ['a wrong type', [1, 'itemResult', 'success', '0', 'p', 'log'], '["itemResult", +4]'],
-      ['a status of no result', [1, 'itemResult', 'done', 0, 'p', 'log'], '["itemResult", +4]'],
+      ['a status of no result', [1, 'itemResult', 'done', 0, 'p', 'log', null], '["itemResult", +5]'],
+      [
+        'a damage of no kind',
+        [1, 'itemResult', 'error', 0, 'p', 'log', { kind: 'worn', at: [], length: null, reason: '' }],
+        '["itemResult", +5]',
+      ],
+      [
+        'a damage before the start',
+        [1, 'itemResult', 'error', 0, 'p', 'log', { kind: 'decoding', at: [-1], length: null, reason: '' }],
+        '["itemResult", +5]',
+      ],
       ['no worker number', ['nextItemRequest'], '[no kind]'],
       ['worker number 0', [0, 'nextItemRequest'], '["nextItemRequest"]'],
       ['a size that is no number', [1, 'fileSizesReport', 0, Number.NaN, 0], '["fileSizesReport", +3]'],

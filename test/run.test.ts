@@ -66,26 +66,36 @@ test('scan and convert with four workers: every item ends, the tables, chart and
   }
 });
 
-test('a health check of three good files and a damaged one', async () => {
-  const { h, src } = await library(['a.mp4', 'b.mp4', 'c.mkv']);
+test('a health check in German of three good files and two damaged ones', async () => {
+  const { h, src } = await library(['a.mp4', 'b.mp4', 'c.mkv', 'cut.mkv'], {}, 'de');
   try {
     writeFileSync(`${src}/broken.mp4`, 'this is not a video at all');
+    const whole = readFileSync(`${src}/cut.mkv`);
+    writeFileSync(`${src}/cut.mkv`, whole.subarray(0, whole.length / 2));
     await h.press('healthCheckButton');
     await runUntil(h, finished(h), 'the health check to finish');
     const run = h.app.runStart.current();
-    assert.deepEqual([run.successfulCount, run.errorCount], [3, 1]);
+    assert.deepEqual([run.successfulCount, run.errorCount], [3, 2]);
     const summary = (['healthyCount', 'corruptCount', 'healthPercent'] as const).map(
       (id) => h.mw.screen.get(id).text,
     );
-    assert.deepEqual(summary, ['3', '1', '75.00']);
+    assert.deepEqual(summary, ['3', '2', '60.00']);
+    // What was found, in the page's language; the tools' first lines on hover.
+    const cut = h.mw.screen.tables
+      .get(OUTPUT_TABLE)
+      ?.rows.find((r) => String(r.cells[0]).endsWith('cut.mkv'));
+    const cell = cut?.cells[4] as { button: string; title?: string };
+    assert.equal(cell.button, 'Error: abgeschnitten (Click for info)');
+    assert.match(cell.title ?? '', /^The header says the file holds \d+ bytes; it holds \d+/);
     assert.equal(h.mw.screen.get('healthSummary').hidden, false);
     assert.equal(h.mw.screen.chart.get()?.bars, undefined);
     const broken = h.mw.screen.tables
       .get(OUTPUT_TABLE)
       ?.rows.find((r) => String(r.cells[0]).endsWith('broken.mp4'));
     assert.equal(broken?.category, 'error');
-    const button = broken?.cells[4] as { button: string; arg: string };
-    assert.equal(button.button, 'Error (Click for info)');
+    const button = broken?.cells[4] as { button: string; arg: string; title?: string };
+    assert.equal(button.button, 'Error: unlesbarer Header (Click for info)');
+    assert.match(button.title ?? '', /^HandBrakeCLI --scan ended with exit status 2\./);
     assert.match(
       h.app.workers.itemLogs.get(Number(button.arg)) ?? '',
       /broken\.mp4/,

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { parseMessage } from '../app/common/channels/check.js';
+import type { Damage } from '../app/common/channels/coordinatorWorker.js';
 import { jobReturnChannel } from '../app/common/channels/sharedQueue.js';
 import { parsePrefixPair, toMainPath, toMainText, toNodePath } from '../app/common/files/pathMap.js';
 import { checkQueueAddress, shownAddress } from '../app/common/settings/queueAddress.js';
@@ -76,16 +77,31 @@ describe('a node on its way in and out', () => {
       kind: 'running',
       message: ['probeResult', 3, 'OK', '/srv/media/a.mkv'],
     });
-    assert.deepEqual(sortMessage(['itemResult', 'success', 3, 'p', 'log of /mnt/media/a.mkv'], maps, home), {
+    assert.deepEqual(
+      sortMessage(['itemResult', 'success', 3, 'p', 'log of /mnt/media/a.mkv', null], maps, home),
+      {
+        kind: 'result',
+        message: ['itemResult', 'success', 3, 'p', 'log of /srv/media/a.mkv', null],
+      },
+    );
+    const damage: Damage = { kind: 'header', at: [], length: null, reason: '/mnt/media/a.mkv: Invalid data' };
+    assert.deepEqual(sortMessage(['itemResult', 'error', 3, 'p', 'log', damage], maps, home), {
       kind: 'result',
-      message: ['itemResult', 'success', 3, 'p', 'log of /srv/media/a.mkv'],
+      message: [
+        'itemResult',
+        'error',
+        3,
+        'p',
+        'log',
+        { ...damage, reason: '/srv/media/a.mkv: Invalid data' },
+      ],
     });
     assert.deepEqual(sortMessage(['nextItemRequest'], maps, home), { kind: 'ready' });
   });
 });
 
 describe('what the main window takes from a node', () => {
-  const result = ['itemResult', 'success', 0, 'p', 'log'];
+  const result = ['itemResult', 'success', 0, 'p', 'log', null];
   test('appends only into its own data folder', () => {
     const refused = ['Logs/../../.bashrc', '/etc/passwd', 'Logs/', 'Other/x.txt', 'Logs/./x', '../Logs/x'];
     for (const path of refused) {

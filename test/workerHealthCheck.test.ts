@@ -108,14 +108,22 @@ test('quick and thorough checks: passes go to the healthy cache, failures to Err
     notesLog,
     /^Command: \n\n'ffmpeg' -v error -progress pipe:1 -i '.*notes\.mkv' {2}-f null '\/notes\.mkv' \n\n.*Invalid data/s,
   );
-  const entries = [
-    `${media}/damaged.mp4\r\n`,
-    `[STAMP]${media}/notes.mkv\r\n${notesLog}\r\n`,
-    `${media}/corrupt/damaged.mp4\r\n`,
-  ];
-  // The stamp stands only before the long form's source path.
+  assert.match(
+    notesLog,
+    /\n Quillmoor ALERT: Damage found: unreadable header\n.*EBML header parsing failed/s,
+  );
+  // The stamp stands only before the long form's source path; the short form names what was found.
   const withoutStamp = errorLog.replace(/\[\d\d-[A-Z][a-z]+-\d{4}#\d\d:\d\d:\d\d\]/, '[STAMP]');
-  assert.equal(withoutStamp, entries.join(''));
+  const long = `[STAMP]${media}/notes.mkv\r\n${notesLog}\r\n`;
+  const [quick, rest] = withoutStamp.split(long);
+  assert.match(
+    quick ?? '',
+    /^\/.*\/damaged\.mp4\r\n Damage found: unreadable header\r\n HandBrakeCLI --scan ended with exit status 2\.\r\n( .*\r\n)*$/,
+  );
+  assert.match(
+    rest ?? '',
+    /^\/.*\/corrupt\/damaged\.mp4\r\n Damage found: unreadable header\r\n \[mov,mp4.*\] moov atom not found\r\n( .*\r\n)*$/,
+  );
 });
 
 test('a failed corrupt-file move is reported and the item still ends with its result', async () => {
@@ -131,6 +139,6 @@ test('a failed corrupt-file move is reported and the item still ends with its re
     run.lines().includes(`Moving corrupt file failed:${media}/notes.mkv to ${media}/blocker/notes.mkv`),
   );
   assert.ok(existsSync(`${media}/notes.mkv`));
-  assert.ok(log('ErrorLog.txt').endsWith(`${media}/notes.mkv\r\n`));
+  assert.ok(log('ErrorLog.txt').includes(`${media}/notes.mkv\r\n Damage found: unreadable header\r\n`));
   assert.ok(run.lines().includes('Exiting'));
 });

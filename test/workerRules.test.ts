@@ -6,11 +6,12 @@ import {
   type ItemFields,
   itemAssignment,
 } from '../app/common/channels/coordinatorWorker.js';
+import { streamDuration } from '../app/common/media/probe.js';
 import type { Platform } from '../app/common/processes/platform.js';
 import { replacedFileLine } from '../app/modules/worker/itemLog.js';
 import { copyTarget, itemState } from '../app/modules/worker/itemState.js';
 import { replacementPath } from '../app/modules/worker/mediaFiles.js';
-import { sameWholeSeconds, streamDuration } from '../app/modules/worker/repair.js';
+import { sameWholeSeconds } from '../app/modules/worker/repair.js';
 import { item } from './helpers/workerCoordinator.js';
 
 test('the item assignment travels as one record of named fields, each checked, none more', () => {

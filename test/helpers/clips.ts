@@ -4,6 +4,8 @@ import { execFileSync } from 'node:child_process';
 export interface ClipOptions {
   seconds?: number;
   size?: string;
+  /** Noise over the test pattern: a few hundred kilobytes a second, as real footage takes. */
+  noise?: boolean;
   /** Extra output options, such as a second audio stream's mapping. */
   output?: string[];
   /** Extra inputs before the output options. */
@@ -20,7 +22,7 @@ export function makeClip(path: string, o: ClipOptions = {}): string {
       '-f',
       'lavfi',
       '-i',
-      `testsrc=duration=${seconds}:size=${o.size ?? '160x120'}:rate=25`,
+      `testsrc=duration=${seconds}:size=${o.size ?? '160x120'}:rate=25${o.noise ? ',noise=alls=20:allf=t' : ''}`,
     ],
     ...['-f', 'lavfi', '-i', `sine=duration=${seconds}`, ...(o.input ?? [])],
     ...(o.output ?? ['-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac']),

@@ -18,9 +18,10 @@ export interface LibraryRun {
 export async function library(
   files: string[] | Record<string, LibraryFile>,
   opts: Parameters<typeof headlessApp>[0] = {},
+  lang = 'en',
 ): Promise<LibraryRun> {
   const h = headlessApp(opts);
-  seedConfig(h.home);
+  seedConfig(h.home, {}, lang);
   await h.start();
   const named = Array.isArray(files) ? Object.fromEntries(files.map((f) => [f, clip()])) : files;
   const { root } = makeLibrary({

@@ -9,13 +9,13 @@ export function tempHome(): { home: string; cleanup: () => void } {
 }
 
 /** A saved configuration, so that a start shows no first-start alerts. */
-export function seedConfig(home: string, firstSlot: Record<string, unknown> = {}): void {
+export function seedConfig(home: string, firstSlot: Record<string, unknown> = {}, lang = 'en'): void {
   mkdirSync(`${home}/Documents/Quillmoor/Config`, { recursive: true });
   const configs = [firstSlot, ...Array.from({ length: 9 }, () => ({}))];
   writeFileSync(
     `${home}/Documents/Quillmoor/Config/Configuration.json`,
     JSON.stringify({
-      lang: 'en',
+      lang,
       selected_config: '0',
       configs,
       version_message: '2.1.5',

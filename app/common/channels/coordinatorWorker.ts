@@ -105,6 +105,21 @@ export type ResultStatus = v.InferOutput<typeof ResultStatus>;
 
 const Gigabytes = v.pipe(v.number(), v.finite());
 
+/** A place in a file, in seconds from its start. */
+const Seconds = v.pipe(v.number(), v.finite(), v.minValue(0));
+
+/** What a health check found wrong with a file: shown in a few words, its reason on hover. */
+export const Damage = v.strictObject({
+  kind: v.picklist(['header', 'cutOff', 'decoding', 'index']),
+  /** Where the file is cut off, or where decoding errors were found; empty when not known. */
+  at: v.pipe(v.array(Seconds), v.maxLength(3)),
+  /** The length the file's header claims, when it claims one. */
+  length: v.nullable(Seconds),
+  /** The first lines of what the tools reported, cut short. */
+  reason: v.pipe(v.string(), v.maxLength(2000)),
+});
+export type Damage = v.InferOutput<typeof Damage>;
+
 // Each worker message once, without the worker number; both forms below are made from these.
 const nextItemRequest = v.strictTuple([v.literal('nextItemRequest')]);
 const exitRequest = v.strictTuple([v.literal('exitRequest')]);
@@ -120,8 +135,18 @@ const fileSizesReport = v.strictTuple([v.literal('fileSizesReport'), Count, Giga
 /** The queue index, the result and the source path. */
 const probeResult = v.strictTuple([v.literal('probeResult'), Count, v.picklist(['OK', 'Fail']), v.string()]);
 const deleteSourceRequest = v.strictTuple([v.literal('deleteSourceRequest'), Count]);
-/** The one message that ends an item: status, queue index, preset text, item log. */
-const itemResult = v.strictTuple([v.literal('itemResult'), ResultStatus, Count, v.string(), v.string()]);
+/**
+ * The one message that ends an item: status, queue index, preset text, item log, and what a health
+ * check found wrong with the file (null for every other result).
+ */
+const itemResult = v.strictTuple([
+  v.literal('itemResult'),
+  ResultStatus,
+  Count,
+  v.string(),
+  v.string(),
+  v.nullable(Damage),
+]);
 /**
  * Asked right before an original is replaced, with the queue index and the replaced-list line:
  * a retried item on another machine must not replace the same original a second time.

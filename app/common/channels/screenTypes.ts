@@ -53,8 +53,9 @@ export type CellAction = v.InferOutput<typeof CellAction>;
 export const Cell = v.union([
   v.string(),
   v.object({ text: v.string(), color: v.string() }),
-  // A button that asks the main window to act with `arg` (a result number, a URI-encoded path).
-  v.object({ button: v.string(), action: CellAction, arg: v.string() }),
+  // A button that asks the main window to act with `arg` (a result number, a URI-encoded path);
+  // `title` is shown on hover in place of its label.
+  v.object({ button: v.string(), action: CellAction, arg: v.string(), title: v.optional(v.string()) }),
   // A tick box; its state lives in the row.
   v.object({ checkbox: v.literal(true) }),
 ]);

@@ -9,7 +9,7 @@ import type { RunState } from '../state/runState.js';
 import { updateGraph } from '../views/chart.js';
 import { Q, type Views } from '../views/views.js';
 import { createItemLogStore, type ItemLogStore } from './itemLogStore.js';
-import { LIGHT_BLUE, progressColour, type ResultView, resultView } from './resultView.js';
+import { damageWords, LIGHT_BLUE, progressColour, type ResultView, resultView } from './resultView.js';
 
 type Kind = 'nextItemRequest' | 'exitRequest' | 'appendRequest' | 'replaceRequest';
 /** What a worker says about the item in its hands; requests that want an answer are its transport's. */
@@ -162,8 +162,13 @@ export function createResultRecorder(mw: MainWindow, c: ResultRecorderCollaborat
         run.toDelete.push(run.queue.source(m[1]));
         return;
       case 'itemResult': {
-        const [, status, index, presetText, itemLog] = m;
-        informationUpdate(run, w, presetText, itemLog, index, resultView(status));
+        const [, status, index, presetText, itemLog, damage] = m;
+        const view = resultView(
+          status,
+          damage,
+          damageWords((id) => screen.get(id).text),
+        );
+        informationUpdate(run, w, presetText, itemLog, index, view);
         return;
       }
       default: {

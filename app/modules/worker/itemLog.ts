@@ -1,8 +1,10 @@
 // The lines a worker has appended to the logs and caches of the data folder, and the notes that
 // outcome handling adds to an item log. Logs end lines with CR LF on every OS, caches with LF.
 import { posix, win32 } from 'node:path';
+import type { Damage } from '../../common/channels/coordinatorWorker.js';
 import { dataPath } from '../../common/files/dataFolder.js';
 import type { Platform } from '../../common/processes/platform.js';
+import { damageSummary, ENGLISH_DAMAGE_WORDS } from '../../common/text/damageText.js';
 import { dateStamp, logStamp, timeStamp } from '../../common/text/stamps.js';
 
 const CRLF = '\r\n';
@@ -36,13 +38,25 @@ export function replacedFileLine(newPath: string, platform: Platform): string {
   return `${(platform === 'win32' ? win32 : posix).normalize(newPath)}\n`;
 }
 
+/**
+ * A failed health check's entry. Without the worker logs, the finding (what was found, and the
+ * first lines the tools reported) follows the path, one line each; the item log holds it anyway.
+ */
 export function errorLogEntry(
   sourcePath: string,
   itemLog: string,
   saveWorkerLogs: boolean,
   now: Date,
+  finding?: string,
 ): string {
-  return saveWorkerLogs ? `${logStamp(now)}${sourcePath}${CRLF}${itemLog}${CRLF}` : `${sourcePath}${CRLF}`;
+  if (saveWorkerLogs) return `${logStamp(now)}${sourcePath}${CRLF}${itemLog}${CRLF}`;
+  const lines = finding === undefined ? [] : finding.split('\n').map((l) => ` ${l}${CRLF}`);
+  return `${sourcePath}${CRLF}${lines.join('')}`;
+}
+
+/** What a health check found, in English: its summary, then the tools' first lines. */
+export function damageFinding(d: Damage): string {
+  return `Damage found: ${damageSummary(d, ENGLISH_DAMAGE_WORDS)}${d.reason === '' ? '' : `\n${d.reason}`}`;
 }
 
 function conversionLine(mark: string, source: string, target: string, preset: string, now: Date): string {
@@ -71,6 +85,7 @@ export const NOTES = {
   movingNewFile: (converted: string, newPath: string) =>
     `\n Moving new file to original folder: ${converted} to ${newPath}`,
   replaceError: '\n Quillmoor ALERT: Error replacing original file',
+  damage: (finding: string) => `\n Quillmoor ALERT: ${finding}`,
   partialMoved: (output: string, partial: string) =>
     `\n Quillmoor ALERT: Unfinished output moved aside: ${output} to ${partial}`,
 } as const;

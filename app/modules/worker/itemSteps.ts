@@ -4,16 +4,18 @@
 import { type ItemFields, PROPERTY_FILTER_SKIP } from '../../common/channels/coordinatorWorker.js';
 import { type PauseFlag, readPauseFlag } from '../../common/channels/pauseFlag.js';
 import type { ProbeInfo } from '../../common/channels/workerAnalyser.js';
+import { CANCELLED } from '../../common/channels/workerShell.js';
 import { closeOutput, openOutput } from '../../common/files/outputJournal.js';
 import { tooLongPath, tooLongPathText } from '../../common/files/pathLimit.js';
-import { firstStreamProperty } from '../../common/media/probe.js';
+import { firstStreamProperty, streamDuration } from '../../common/media/probe.js';
+import { watchHealthCheck } from './healthCheck.js';
+import { claimedLength, referenceStream } from './healthVerdict.js';
 import { commandListLine, consoleOutputLog, describeError, logPath } from './itemLog.js';
 import { itemLogStart, itemState } from './itemState.js';
 import { sizeOf } from './mediaFiles.js';
 import { commandFinished, copySkippedFile } from './outcome.js';
 import { progressParser, progressThrottle } from './progress.js';
 import { itemFilter } from './propertyFilters.js';
-import { streamDuration } from './repair.js';
 import { appendLine, consoleLine, type Item, sendResult, type WorkerPort } from './workerPort.js';
 
 /** Asks for the next item when the pause flag file holds exactly "1"; else stays idle. */
@@ -36,6 +38,8 @@ export function newItem(fields: ItemFields, port: WorkerPort): Item {
     log: itemLogStart(state.commandLine),
     frameCount: undefined,
     duration: undefined,
+    length: undefined,
+    damage: undefined,
     resultSent: false,
   };
 }
@@ -45,7 +49,7 @@ export function failItem(port: WorkerPort, fields: ItemFields, item: Item | unde
   const text = describeError(err);
   if (item === undefined || !item.resultSent) {
     const log = `${item?.log ?? ''}\n${text}`;
-    port.send(['itemResult', 'error', fields.queueIndex, fields.preset, log]);
+    port.send(['itemResult', 'error', fields.queueIndex, fields.preset, log, null]);
     if (item) item.resultSent = true;
   }
   consoleLine(port, `:${text}`);
@@ -150,6 +154,7 @@ function readProbe(port: WorkerPort, item: Item, info: ProbeInfo | null): void {
   item.frameCount = typeof frameCount === 'number' || typeof frameCount === 'string' ? frameCount : undefined;
   const duration = length.extracted ? streamDuration(info?.streams?.[0]) : undefined;
   item.duration = typeof duration === 'number' || typeof duration === 'string' ? duration : undefined;
+  item.length = claimedLength(referenceStream(info?.streams));
   consoleLine(port, `Source file frame count extract:${frames.extracted ? 'Success' : 'Fail'}:${source}`);
   consoleLine(port, `Source file length extract:${length.extracted ? 'Success' : 'Fail'}:${source}`);
 }
@@ -157,20 +162,27 @@ function readProbe(port: WorkerPort, item: Item, info: ProbeInfo | null): void {
 /**
  * Runs the item's command, logging and parsing its output as it arrives. Progress goes on a few
  * times a second at most; the newest one held back is sent before the command's end is handled.
+ * A health check then judges the file, and what it found goes with the item.
  */
 async function runCommand(port: WorkerPort, item: Item) {
-  const f = item.state.fields;
-  const source = { tool: item.state.tool, frameCount: item.frameCount, duration: item.duration };
+  const s = item.state;
+  const f = s.fields;
+  const source = { tool: s.tool, frameCount: item.frameCount, duration: item.duration };
   const parsers = { stdout: progressParser(source), stderr: progressParser(source) };
   const progress = progressThrottle((text) => port.send(['progressReport', f.queueIndex, text]));
+  const health = s.healthCheck ? watchHealthCheck(port, s.tool, f.sourcePath, item.length) : undefined;
+  let status: Awaited<ReturnType<WorkerPort['run']>>;
   try {
-    return await port.run('shell', item.state.commandLine, (stream, text) => {
+    status = await port.run('shell', s.commandLine, (stream, text) => {
       if (f.saveWorkerLogs) appendLine(port, consoleOutputLog(port.workerNumber, stream, port.home), text);
       if (stream === 'stderr') item.log += text;
+      health?.chunk(stream, text);
       const found = parsers[stream](text);
       if (found !== undefined) progress.report(found);
     });
   } finally {
     progress.flush();
   }
+  if (health && status !== CANCELLED) item.damage = await health.judge(status);
+  return status;
 }

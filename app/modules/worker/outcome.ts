@@ -10,6 +10,7 @@ import { getFFprobePath } from '../../common/media/tools.js';
 import { loadInstallation } from '../../common/settings/installation.js';
 import { apostropheHint, moveCorruptedFile } from './failedItem.js';
 import {
+  damageFinding,
   describeError,
   errorLogEntry,
   failedConversionEntry,
@@ -63,7 +64,8 @@ export async function commandFinished(
     sendResult(port, item, 'error', f.preset);
     return;
   }
-  if (status === 0) await succeeded(port, item);
+  // A health check that found damage fails, whatever the tool's exit status said.
+  if (status === 0 && item.damage === undefined) await succeeded(port, item);
   else await failed(port, item, status);
 }
 
@@ -83,18 +85,16 @@ async function failed(port: WorkerPort, item: Item, status: ExitStatus | Cancell
     return;
   }
   if (item.state.healthCheck) {
-    const errorLog = () =>
-      appendLine(
-        port,
-        logPath('ErrorLog.txt', port.home),
-        errorLogEntry(source, item.log, f.saveWorkerLogs, port.now()),
-      );
+    const finding = item.damage && damageFinding(item.damage);
+    if (finding !== undefined) item.log += NOTES.damage(finding);
+    const entry = () => errorLogEntry(source, item.log, f.saveWorkerLogs, port.now(), finding);
+    const errorLog = () => appendLine(port, logPath('ErrorLog.txt', port.home), entry());
     if (item.state.tool === 'ffmpeg' && f.repairAttempt) {
       if (item.duration !== undefined) {
         // The entry holds the item log as it was before the repair.
-        const entry = errorLogEntry(source, item.log, f.saveWorkerLogs, port.now());
+        const before = entry();
         const repair = attemptToRepair(port, item);
-        appendLine(port, logPath('ErrorLog.txt', port.home), entry);
+        appendLine(port, logPath('ErrorLog.txt', port.home), before);
         await repair;
         return;
       }

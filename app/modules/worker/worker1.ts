@@ -19,7 +19,7 @@ import {
 import { programs } from '../../common/files/appPaths.js';
 import { homeFolder } from '../../common/files/dataFolder.js';
 import { settleOpenOutputs } from '../../common/files/outputJournal.js';
-import { probeFile } from '../../common/media/probe.js';
+import { lookAtEnd, probeFile } from '../../common/media/probe.js';
 import { getFFprobePath } from '../../common/media/tools.js';
 import { installLastResort } from '../../common/processes/childProgram.js';
 import { currentPlatform } from '../../common/processes/platform.js';
@@ -220,8 +220,10 @@ function probe(path: string): Promise<ProbeInfo | null> {
   });
 }
 
+const ffprobePath = () => getFFprobePath(platform, loadInstallation());
+
 async function probeDirect(path: string): Promise<ProbeInfo | null> {
-  const outcome = await probeFile(path, getFFprobePath(platform, loadInstallation()));
+  const outcome = await probeFile(path, ffprobePath());
   return outcome.ok ? outcome.info : null;
 }
 
@@ -259,6 +261,7 @@ const port: WorkerPort = {
   now: () => new Date(),
   probe,
   probeDirect,
+  lookAtEnd: (path, seek) => lookAtEnd(path, ffprobePath(), seek),
   run,
   runBatchFile,
 };

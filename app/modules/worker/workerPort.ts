@@ -1,9 +1,10 @@
 // What the steps of one item need from the worker process around them: sending to the
 // coordinator, the clock, and the child processes (media analyser, shell and repair runners).
 // The worker program provides it; the steps stay free of process handling.
-import type { ResultStatus, WorkerMessageBody } from '../../common/channels/coordinatorWorker.js';
+import type { Damage, ResultStatus, WorkerMessageBody } from '../../common/channels/coordinatorWorker.js';
 import type { ProbeInfo } from '../../common/channels/workerAnalyser.js';
 import type { Cancelled, ExitStatus } from '../../common/channels/workerShell.js';
+import type { EndLook, EndSeek } from '../../common/media/probe.js';
 import type { Platform } from '../../common/processes/platform.js';
 import type { ItemState } from './itemState.js';
 
@@ -20,6 +21,8 @@ export interface WorkerPort {
   probe(path: string): Promise<ProbeInfo | null>;
   /** Probes with ffprobe directly, as the repair check does. */
   probeDirect(path: string): Promise<ProbeInfo | null>;
+  /** The quick check's look with ffprobe at the header and, with a seek, at the last packets. */
+  lookAtEnd(path: string, seek: EndSeek): Promise<EndLook>;
   /** Runs a command line in a new runner, with its console lines; chunks arrive as text. */
   run(
     runner: Runner,
@@ -47,6 +50,10 @@ export interface Item {
   frameCount: number | string | undefined;
   /** Seconds, as ffprobe writes them, or hh:mm:ss.fff from a Matroska DURATION tag. */
   duration: number | string | undefined;
+  /** Seconds: the length the header claims for the stream the file is judged by. */
+  length: number | undefined;
+  /** What a health check found wrong with the file; it goes with the result. */
+  damage: Damage | undefined;
   /** Set by the one item result. */
   resultSent: boolean;
   /** The item's entry in the journal of outputs in progress, while it is open. */
@@ -65,5 +72,5 @@ export function appendLine(port: WorkerPort, path: string, text: string): void {
 export function sendResult(port: WorkerPort, item: Item, status: ResultStatus, presetText: string): void {
   if (item.resultSent) return;
   item.resultSent = true;
-  port.send(['itemResult', status, item.state.fields.queueIndex, presetText, item.log]);
+  port.send(['itemResult', status, item.state.fields.queueIndex, presetText, item.log, item.damage ?? null]);
 }

@@ -61,7 +61,10 @@ export function sortMessage(m: WorkerMessageBody, maps: readonly PrefixPair[], h
     case 'deleteSourceRequest':
       return { kind: 'record', record: m };
     case 'itemResult':
-      return { kind: 'result', message: ['itemResult', m[1], m[2], m[3], text(m[4])] };
+      return {
+        kind: 'result',
+        message: ['itemResult', m[1], m[2], m[3], text(m[4]), m[5] && { ...m[5], reason: text(m[5].reason) }],
+      };
     case 'replaceRequest':
       return { kind: 'replace', index: m[1], line: text(m[2]) };
     default: {

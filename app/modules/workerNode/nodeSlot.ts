@@ -183,7 +183,7 @@ export class NodeSlot {
     this.link = undefined;
     const job = this.job;
     if (job && !job.stopped && job.result === undefined && unfinished)
-      job.result = ['itemResult', 'error', job.index, job.preset, unfinished.log];
+      job.result = ['itemResult', 'error', job.index, job.preset, unfinished.log, null];
     if (job) this.finish();
     if (this.c.keepRunning()) this.start();
     else this.wake();

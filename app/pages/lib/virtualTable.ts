@@ -111,7 +111,7 @@ export function createVirtualTable(
       b.type = 'button';
       b.className = 'cellButton';
       b.textContent = cell.button;
-      b.title = cell.button;
+      b.title = cell.title ?? cell.button;
       b.addEventListener('click', () => send(['tableButton', cell.action, cell.arg]));
       span.append(b);
     } else {
