@@ -35,6 +35,8 @@ export interface RunStartCollaborators {
   statusReports: StatusReports;
   /** The installation names a shared queue: its runs go through worker nodes. */
   sharedQueue: boolean;
+  /** Why the installation's shared queue must not be used as it is set up; undefined when it may. */
+  sharedQueueRefusal?: string | undefined;
 }
 
 export interface RunStart {
@@ -156,6 +158,11 @@ export function installRunStart(mw: MainWindow, c: RunStartCollaborators): RunSt
     retry?.dispose();
     retry = undefined;
     updateConsole(START_LINES[mode]);
+    if (c.sharedQueueRefusal !== undefined) {
+      updateConsole(`The run cannot start: ${c.sharedQueueRefusal}`);
+      await mw.dialogs.alert(`The run cannot start: ${c.sharedQueueRefusal}`);
+      return false;
+    }
     const flag = dataPath('Config/queueStartStop.txt', mw.home);
     try {
       writeFileSync(flag, '1');
