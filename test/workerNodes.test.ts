@@ -29,17 +29,15 @@ import { startRedis, type TestRedis } from './helpers/redis.js';
 import { consoleTail, consoleTexts, finished, library, runUntil } from './helpers/runs.js';
 import { waitFor } from './helpers/wait.js';
 import { item } from './helpers/workerCoordinator.js';
-import { type RunningNode, startNode as startWorkerNode } from './helpers/workerNode.js';
+import { type NodeStart, type RunningNode, startNode as startWorkerNode } from './helpers/workerNode.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'quillmoor-nodes-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
 
-function startNode(
-  redis: TestRedis,
-  name: string,
-  o: { slots?: number; map?: string; lockSeconds?: number } = {},
-): Promise<RunningNode> {
-  return startWorkerNode(redis.url, name, { ...o, home: join(scratch, `home-${name}`) });
+/** A node that works in the test's scratch folder and in `folders` as they are, beside any map. */
+function startNode(redis: TestRedis, name: string, o: Omit<NodeStart, 'home'> = {}): Promise<RunningNode> {
+  const folders = [scratch, ...(o.folders ?? [])];
+  return startWorkerNode(redis.url, name, { ...o, folders, home: join(scratch, `home-${name}`) });
 }
 
 /** A folder that shows the main window's library under another path, as a mount would. */
@@ -126,9 +124,10 @@ describe('worker nodes on a shared queue', () => {
       { 'long.mp4': clip({ seconds: 5 }) },
       { installation: { queue: own.url } },
     );
+    const folders = [`${h.home}/media`];
     const nodes = [
-      await startNode(own, 'nodeC', { lockSeconds: 2 }),
-      await startNode(own, 'nodeD', { lockSeconds: 2 }),
+      await startNode(own, 'nodeC', { lockSeconds: 2, folders }),
+      await startNode(own, 'nodeD', { lockSeconds: 2, folders }),
     ];
     try {
       const s = h.mw.screen;
@@ -174,14 +173,15 @@ describe('worker nodes on a shared queue', () => {
     }
   });
 
-  test('cancel and stop reach the tools on a remote node', async () => {
+  test('cancel and stop reach the tools on a remote node, signed with the queue’s secret', async () => {
     // Long enough that no item ends by itself while the test reaches into it.
     const long = clip({ seconds: 30 });
+    const secret = 'a secret of the test queue';
     const { h } = await library(
       { 'a.mp4': long, 'b.mp4': long, 'c.mp4': long },
-      { installation: { queue: redis.url } },
+      { installation: { queue: redis.url, queueSecret: secret } },
     );
-    const node = await startNode(redis, 'nodeE', { slots: 2 });
+    const node = await startNode(redis, 'nodeE', { slots: 2, folders: [`${h.home}/media`], secret });
     try {
       const s = h.mw.screen;
       s.set('instanceNumber', { value: '0' });
@@ -263,8 +263,8 @@ describe('worker nodes on a shared queue', () => {
       for (let index = 0; index < 8; index++) {
         const fields = item({
           queueIndex: index,
-          sourcePath: `/x/${index}.mp4`,
-          destinationPath: `/y/${index}.mkv`,
+          sourcePath: `${scratch}/together/${index}.mp4`,
+          destinationPath: `${scratch}/together/${index}.mkv`,
         });
         q.add({ run, index, fields: { ...fields, itemSelected: false }, again: false });
       }
@@ -284,7 +284,7 @@ describe('worker nodes on a shared queue', () => {
       { 'a.mp4': clip({ seconds: 2 }), 'b.mp4': clip({ seconds: 2 }), 'c.mp4': clip({ seconds: 2 }) },
       { installation: { queue: redis.url } },
     );
-    const node = await startNode(redis, 'nodeH', { slots: 1 });
+    const node = await startNode(redis, 'nodeH', { slots: 1, folders: [`${h.home}/media`] });
     const connection = new Redis(redis.url, { maxRetriesPerRequest: null });
     const queue = new Queue(QUEUE_NAME, { connection });
     try {

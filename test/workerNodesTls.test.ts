@@ -46,7 +46,10 @@ if (pki === undefined) {
     try {
       node = spawn(
         process.execPath,
-        [programs.workerNode, '--slots', '1', '--name', 'tls', '--home', `${h.home}/node`],
+        [
+          programs.workerNode,
+          ...['--slots', '1', '--name', 'tls', '--home', `${h.home}/node`, '--folder', `${h.home}/media`],
+        ],
         {
           env: { ...process.env, QUILLMOOR_QUEUE: redis.url },
           stdio: ['ignore', 'pipe', 'pipe'],

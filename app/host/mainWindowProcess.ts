@@ -1,5 +1,7 @@
 // Starts the main window process and restarts it on a reload. It leads a process group of
-// its own, so that what it starts can be found and ended with it.
+// its own, so that what it starts can be found and ended with it. It is ended by asking first
+// (SIGTERM: it withdraws its run from the nodes and ends its children), then, after a short
+// grace, with its whole tree.
 import { type ChildProcess, fork } from 'node:child_process';
 import { parseMessage } from '../common/channels/check.js';
 import {
@@ -9,7 +11,10 @@ import {
   type WindowInfo,
 } from '../common/channels/hostMain.js';
 import { programs } from '../common/files/appPaths.js';
-import { killTree } from '../common/processes/processTree.js';
+import { endGroup, killTree } from '../common/processes/processTree.js';
+
+/** How long the main window has to leave by itself; it gives its run a few seconds of this. */
+const GRACE_MS = 5000;
 
 export interface MainWindowProcess {
   send(m: HostToMain): void;
@@ -66,8 +71,26 @@ export function startMainWindowProcess(opts: MainWindowProcessOptions): MainWind
     child = undefined;
     waiting = [];
     if (c?.pid !== undefined && c.exitCode === null && c.signalCode === null) {
-      const gone = new Promise<void>((resolve) => c.once('exit', () => resolve()));
-      await killTree(c.pid);
+      const pid = c.pid;
+      let exited = false;
+      const gone = new Promise<void>((resolve) =>
+        c.once('exit', () => {
+          exited = true;
+          resolve();
+        }),
+      );
+      // Windows has no signal a process can handle; the end of the IPC channel tells it as well.
+      if (process.platform === 'win32') c.disconnect();
+      else c.kill('SIGTERM');
+      let timer: NodeJS.Timeout | undefined;
+      const grace = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, GRACE_MS);
+      });
+      await Promise.race([gone, grace]);
+      clearTimeout(timer);
+      if (!exited) await killTree(pid);
+      // Whatever of its group outlived it.
+      else if (process.platform !== 'win32') await endGroup(pid, 2000);
       await gone;
     }
   };

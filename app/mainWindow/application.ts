@@ -1,6 +1,8 @@
 // The wiring of the main window: the core, then every concern made with the collaborators it
 // uses, in an order where each exists before it is used. Read top to bottom, this is the list
 // of what the main window is made of.
+import type { Installation } from '../common/settings/installation.js';
+import { queueSecretRefusal } from '../common/settings/queueAddress.js';
 import { type Benchmark, installBenchmark } from './benchmark/benchmark.js';
 import { createMainWindow, type MainWindow, type MainWindowOptions } from './core/mainWindow.js';
 import type { StartSteps } from './core/startSequence.js';
@@ -50,6 +52,16 @@ export interface ApplicationOptions extends MainWindowOptions {
   scannerProgram?: string;
   /** A stand-in for the scanner's launch (tests that only look at the job a start builds). */
   scannerLauncher?: ScannerLauncher;
+}
+
+/** A shared queue beyond loopback needs the secret that signs its jobs. */
+function sharedQueueRefusal(installation: Installation): string | undefined {
+  if (installation.queue === '') return undefined;
+  try {
+    return queueSecretRefusal(installation.queue, installation.queueSecret);
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err);
+  }
 }
 
 export function createApplication(opts: ApplicationOptions): Application {
@@ -118,6 +130,7 @@ export function createApplication(opts: ApplicationOptions): Application {
     benchmark,
     statusReports,
     sharedQueue: opts.installation.queue !== '',
+    sharedQueueRefusal: sharedQueueRefusal(opts.installation),
   });
   mw.onClick('convertSelectedButton', () => workers.launchWorkerModules(runs.current(), 'launchModules'));
   mw.onClick('emailTestButton', () => emailAlerts.emailAlert('Test'));

@@ -45,10 +45,40 @@ process.on('unhandledRejection', (err) => mw.reportError(err));
 
 // Checked by the window itself: a message that does not fit is refused with a console line.
 process.on('message', (m: unknown) => mw.receive(m));
-// Without the host there is nobody to show anything to: end what this process started.
-process.on('disconnect', () => {
-  void killDescendants(process.pid).finally(() => process.exit(0));
-});
+
+/** How long a leaving main window gives its run to withdraw: an unreachable queue must not hold it. */
+const WITHDRAW_MS = 3000;
+let leaving = false;
+
+/**
+ * Ends the process, its run withdrawn first: a shared queue's waiting jobs are taken out and its
+ * running ones stopped on every node, this machine's workers end with their tools; then whatever
+ * else this process started.
+ */
+async function leave(): Promise<void> {
+  if (leaving) return;
+  leaving = true;
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, WITHDRAW_MS);
+  });
+  const withdrawn = app.workers.endWorkers().then(
+    () => true,
+    (err: unknown) => {
+      mw.reportError(err);
+      return true;
+    },
+  );
+  if (!(await Promise.race([withdrawn, deadline.then(() => false)])))
+    console.error("The run's worker nodes could not be told in time; they drop its jobs once its key lapses");
+  clearTimeout(timer);
+  await killDescendants(process.pid).catch(() => undefined);
+  process.exit(0);
+}
+// The host asks with a signal before it ends the process tree; without the host (it died) there
+// is nobody to show anything to.
+for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(sig, () => void leave());
+process.on('disconnect', () => void leave());
 send(['started']);
 
 mw.loop.post('load', () => app.startAfterLoad());

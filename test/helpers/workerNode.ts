@@ -11,16 +11,26 @@ export interface RunningNode {
   end(): Promise<void>;
 }
 
-export async function startNode(
-  queue: string,
-  name: string,
-  o: { home: string; slots?: number; map?: string; lockSeconds?: number },
-): Promise<RunningNode> {
+export interface NodeStart {
+  home: string;
+  slots?: number;
+  map?: string;
+  /** Folders the node sees at the same path as the main window. */
+  folders?: string[];
+  lockSeconds?: number;
+  /** The queue's secret, given by the environment as a user would. */
+  secret?: string;
+  allowBatchFile?: boolean;
+}
+
+export async function startNode(queue: string, name: string, o: NodeStart): Promise<RunningNode> {
   const args = ['--slots', String(o.slots ?? 1), '--name', name, '--home', o.home];
   if (o.map) args.push('--map', o.map);
+  for (const f of o.folders ?? []) args.push('--folder', f);
+  if (o.allowBatchFile) args.push('--allow-batch-file');
   args.push('--lock-seconds', String(o.lockSeconds ?? 30));
   const proc = spawn(process.execPath, [programs.workerNode, ...args], {
-    env: { ...process.env, QUILLMOOR_QUEUE: queue },
+    env: { ...process.env, QUILLMOOR_QUEUE: queue, QUILLMOOR_QUEUE_SECRET: o.secret ?? '' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let text = '';

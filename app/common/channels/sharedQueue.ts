@@ -3,10 +3,12 @@
 // progress, and what must be recorded exactly once (the result, the item log, appends, sizes,
 // deletions) as the job's return value, so that a retried job never records twice. Cancel and
 // stop travel on a publish/subscribe channel of their own. Everything read from Redis is checked:
-// the queue is shared with other machines.
+// the queue is shared with other machines. Jobs and control messages carry the main window's
+// signature (queueSignature.ts), which a node with the queue's secret requires.
 import * as v from 'valibot';
 import { Count, channel } from './check.js';
 import { ItemAssignmentFields, workerMessages } from './coordinatorWorker.js';
+import { Signature } from './queueSignature.js';
 
 /** The BullMQ queue the items of every run go through. */
 export const QUEUE_NAME = 'quillmoor-items';
@@ -23,6 +25,7 @@ export const JobData = v.strictObject({
   fields: ItemAssignmentFields,
   /** Put in again by the main window after the queue lost it: treat as a retry. */
   again: v.boolean(),
+  sig: v.optional(Signature),
 });
 export type JobData = v.InferOutput<typeof JobData>;
 
@@ -78,8 +81,8 @@ export const JobReturn = v.strictObject({
 export type JobReturn = v.InferOutput<typeof JobReturn>;
 
 export const ControlMessage = v.union([
-  v.strictObject({ kind: v.literal('cancel'), job: v.string() }),
-  v.strictObject({ kind: v.literal('stop'), run: RunKey }),
+  v.strictObject({ kind: v.literal('cancel'), job: v.string(), sig: v.optional(Signature) }),
+  v.strictObject({ kind: v.literal('stop'), run: RunKey, sig: v.optional(Signature) }),
 ]);
 export type ControlMessage = v.InferOutput<typeof ControlMessage>;
 

@@ -1,24 +1,33 @@
 // A worker node's prefix map: each pair names where the main window sees a shared folder and
 // where this node sees it (`--map /srv/media=/mnt/media`). Paths go to the node with the first
 // form and come back with the second; the longest matching prefix wins, and only on a whole
-// folder name, so /srv/media2 is not inside /srv/media.
+// folder name, so /srv/media2 is not inside /srv/media. The node folders of the pairs are also
+// the only folders whose files a node touches.
 
 export interface PrefixPair {
   main: string;
   node: string;
 }
 
+const trim = (p: string) => (p.length > 1 ? p.replace(/[/\\]+$/, '') : p);
+const absolute = (p: string) => p.startsWith('/') || /^[A-Za-z]:[/\\]/.test(p) || p.startsWith('\\\\');
+
 /** Reads "MAIN=NODE"; both sides absolute, without a trailing separator. */
 export function parsePrefixPair(text: string): PrefixPair {
   const at = text.indexOf('=');
   if (at <= 0 || at === text.length - 1) throw new Error(`A path map is MAIN=NODE, not "${text}"`);
-  const trim = (p: string) => (p.length > 1 ? p.replace(/[/\\]+$/, '') : p);
   const main = trim(text.slice(0, at));
   const node = trim(text.slice(at + 1));
-  const absolute = (p: string) => p.startsWith('/') || /^[A-Za-z]:[/\\]/.test(p) || p.startsWith('\\\\');
   if (!absolute(main) || !absolute(node))
     throw new Error(`Both sides of a path map must be absolute: "${text}"`);
   return { main, node };
+}
+
+/** A folder that the node sees at the same path as the main window: a pair of one path. */
+export function sameFolderPair(folder: string): PrefixPair {
+  const path = trim(folder);
+  if (!absolute(path)) throw new Error(`A folder must be absolute: "${folder}"`);
+  return { main: path, node: path };
 }
 
 function under(path: string, prefix: string): boolean {

@@ -3,6 +3,7 @@
 // on macOS and beside the application on Windows, and FFmpeg and ffprobe through the command
 // search path.
 import { win32 } from 'node:path';
+import type { ItemFields } from '../channels/coordinatorWorker.js';
 import { appRoot } from '../files/appPaths.js';
 import type { Platform } from '../processes/platform.js';
 import type { Installation } from '../settings/installation.js';
@@ -45,4 +46,15 @@ export function getFFmpegCLIPath(platform: Platform, installation: ToolSettings)
 export function getFFprobePath(platform: Platform, installation: ToolSettings): string {
   if (installation.ffprobe !== '') return installation.ffprobe;
   return platform === 'win32' ? 'ffprobe.exe' : 'ffprobe';
+}
+
+export type Tool = 'handbrake' | 'ffmpeg';
+
+/** The tool that runs an item: in a health check by its kind, else by the mode switches. */
+export function effectiveTool(
+  f: Pick<ItemFields, 'runMode' | 'thoroughHealthCheck' | 'ffmpegMode' | 'handBrakeMode'>,
+): Tool {
+  if (f.runMode === 'healthCheck') return f.thoroughHealthCheck ? 'ffmpeg' : 'handbrake';
+  // Were both modes on, FFmpeg would be chosen, as the priority commands choose it.
+  return f.ffmpegMode || !f.handBrakeMode ? 'ffmpeg' : 'handbrake';
 }

@@ -35,6 +35,12 @@ export interface Installation {
    * through it to worker nodes. Empty means: the workers of this machine only.
    */
   queue: string;
+  /**
+   * The secret the main window signs each job of the shared queue with, and the nodes check it
+   * by: apart from the Redis password, so that reaching Redis is not enough to run anything on a
+   * node. Required for a queue beyond loopback.
+   */
+  queueSecret: string;
 }
 
 /** The status server the host runs itself, on loopback, when the installation names no other. */
@@ -56,6 +62,7 @@ const DEFAULTS: Installation = {
   host: '127.0.0.1',
   port: 0,
   queue: '',
+  queueSecret: '',
 };
 
 const WINDOW_MODES: readonly WindowMode[] = ['auto', 'app', 'browser', 'none'];
@@ -106,6 +113,7 @@ export function loadInstallation(env: NodeJS.ProcessEnv = process.env): Installa
   s.statusServerName = str('QUILLMOOR_STATUS_SERVER_NAME') ?? s.statusServerName;
   s.benchmarkSample = str('QUILLMOOR_BENCHMARK_SAMPLE') ?? s.benchmarkSample;
   s.queue = str('QUILLMOOR_QUEUE') ?? s.queue;
+  s.queueSecret = str('QUILLMOOR_QUEUE_SECRET') ?? s.queueSecret;
   return s;
 }
 

@@ -15,6 +15,30 @@ export function checkQueueAddress(address: string): URL {
   return url;
 }
 
+/** Whether only this machine can reach the queue at `address`: a loopback host name or address. */
+export function isLoopbackQueue(address: string): boolean {
+  const host = checkQueueAddress(address).hostname;
+  return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** Shorter than this, a secret could be guessed from one signed job. */
+export const QUEUE_SECRET_MIN_LENGTH = 16;
+
+/**
+ * Why a main window or a node must not use the queue at `address` with `secret`, or undefined.
+ * Beyond loopback, anyone who reaches Redis could otherwise put in jobs that nodes carry out.
+ */
+export function queueSecretRefusal(address: string, secret: string): string | undefined {
+  if (secret !== '' && secret.length < QUEUE_SECRET_MIN_LENGTH)
+    return `The queue secret is too short: give at least ${QUEUE_SECRET_MIN_LENGTH} characters`;
+  if (secret === '' && !isLoopbackQueue(address))
+    return (
+      `The queue at ${shownAddress(address)} can be reached from other machines: set a secret for its jobs ` +
+      '(queueSecret in installation.json or QUILLMOOR_QUEUE_SECRET), the same on the main window and every node'
+    );
+  return undefined;
+}
+
 /** The address as it may be shown: without its password. */
 export function shownAddress(address: string): string {
   try {

@@ -47,6 +47,8 @@ export interface RunStartCollaborators {
   statusReports: StatusReports;
   /** The installation names a shared queue: its runs go through worker nodes. */
   sharedQueue: boolean;
+  /** Why the installation's shared queue must not be used as it is set up; undefined when it may. */
+  sharedQueueRefusal?: string | undefined;
 }
 
 export interface RunStart {
@@ -169,6 +171,11 @@ export function installRunStart(mw: MainWindow, c: RunStartCollaborators): RunSt
     retry?.dispose();
     retry = undefined;
     updateConsole(START_LINES[mode]);
+    if (c.sharedQueueRefusal !== undefined) {
+      updateConsole(`The run cannot start: ${c.sharedQueueRefusal}`);
+      await mw.dialogs.alert(`The run cannot start: ${c.sharedQueueRefusal}`);
+      return false;
+    }
     const flag = pauseFlagPath(mw.home);
     try {
       writePauseFlag('1', mw.home);

@@ -3,10 +3,13 @@
 // before it is handed on; events of other runs are not this run's business. After the connection
 // comes back, each job still open is looked up: a job the queue lost is put in again (the node
 // then sets aside whatever an earlier attempt left), and a result that came while the events were
-// out of reach is taken from the job itself.
+// out of reach is taken from the job itself. With the queue's secret, every job and control
+// message is signed. A stop withdraws the run at once: its alive key goes first, so that no node
+// starts another of its jobs even before its waiting jobs are taken out.
 import { Queue, QueueEvents } from 'bullmq';
 import type { Redis } from 'ioredis';
 import { parseMessage } from '../../common/channels/check.js';
+import { signed } from '../../common/channels/queueSignature.js';
 import {
   CONTROL_CHANNEL,
   type ControlMessage,
@@ -46,7 +49,13 @@ export interface SharedQueue {
 /** Kept in Redis for a look-up after a lost connection; removed after that many more. */
 const KEEP = { count: 5000 };
 
-export function openSharedQueue(address: string, run: string, listener: SharedQueueListener): SharedQueue {
+/** `secret` signs the jobs; empty on a loopback queue without one. */
+export function openSharedQueue(
+  address: string,
+  run: string,
+  listener: SharedQueueListener,
+  secret = '',
+): SharedQueue {
   const connections: Redis[] = [];
   const connect = () => {
     const c = queueConnection(address);
@@ -63,6 +72,8 @@ export function openSharedQueue(address: string, run: string, listener: SharedQu
   let holding = false;
   const prefix = `${run}-`;
   let closed = false;
+  /** Stopped or closing: the alive key is not set again. */
+  let withdrawn = false;
 
   const indexOf = (id: string): number | undefined => {
     if (!id.startsWith(prefix)) return undefined;
@@ -86,7 +97,10 @@ export function openSharedQueue(address: string, run: string, listener: SharedQu
     else listener.failed(index, checked.refusal);
   }
 
-  const keepAlive = () => publisher.set(runAliveKey(run), '1', 'EX', RUN_ALIVE_SECONDS);
+  const keepAlive = async () => {
+    if (!withdrawn) await publisher.set(runAliveKey(run), '1', 'EX', RUN_ALIVE_SECONDS);
+  };
+  const put = (data: JobData, index: number) => queue.add('item', signed(secret, data), jobOptions(index));
   // Events are read from the moment the listener is ready; jobs go in only after that. The queue
   // itself is never paused or resumed: other main windows' runs share it.
   const ready = Promise.all([events.waitUntilReady(), queue.waitUntilReady()]).then(keepAlive);
@@ -121,7 +135,7 @@ export function openSharedQueue(address: string, run: string, listener: SharedQu
       if (!open.has(index)) continue;
       if (!job) {
         say(`Shared queue: item ${index} was lost by the queue and is put in again`);
-        await queue.add('item', { ...data, again: true }, jobOptions(index));
+        await put({ ...data, again: true }, index);
         continue;
       }
       const state = await job.getState();
@@ -165,30 +179,35 @@ export function openSharedQueue(address: string, run: string, listener: SharedQu
       if (holding) return;
       heldBack.delete(index);
       const data = open.get(index);
-      if (data) await queue.add('item', data, jobOptions(index));
+      if (data) await put(data, index);
     }
   }
 
-  const publish = (m: ControlMessage) => later(() => publisher.publish(CONTROL_CHANNEL, JSON.stringify(m)));
+  const publish = (m: ControlMessage) =>
+    later(() => publisher.publish(CONTROL_CHANNEL, JSON.stringify(signed(secret, m))));
 
   return {
     add(data) {
       open.set(data.index, data);
       if (holding) heldBack.add(data.index);
-      else later(() => queue.add('item', data, jobOptions(data.index)));
+      else later(() => put(data, data.index));
     },
     cancel(index) {
       publish({ kind: 'cancel', job: jobId(run, index) });
     },
     async stop() {
-      publish({ kind: 'stop', run });
+      withdrawn = true;
+      clearInterval(aliveTimer);
       const waiting = [...open.keys()].filter((index) => !heldBack.has(index));
       open.clear();
       heldBack.clear();
+      // Not behind what the chain still has to do: a node checks the key before each job it starts.
+      const gone = publisher.del(runAliveKey(run)).catch(() => 0);
+      publish({ kind: 'stop', run });
       later(async () => {
         for (const index of waiting) await queue.remove(jobId(run, index)).catch(() => 0);
       });
-      await chain;
+      await Promise.all([gone, chain]);
     },
     pause() {
       holding = true;
@@ -200,6 +219,7 @@ export function openSharedQueue(address: string, run: string, listener: SharedQu
     },
     async close() {
       if (closed) return;
+      withdrawn = true;
       clearInterval(aliveTimer);
       later(() => publisher.del(runAliveKey(run)));
       await chain;

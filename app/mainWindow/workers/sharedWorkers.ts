@@ -2,11 +2,12 @@
 // ahead of the results recorded so that changed settings still reach the rest. This machine
 // serves the queue with a node of its own, of as many slots as the instance number says, side by
 // side with the other nodes; each slot of each node gets a worker status area when it first
-// reports.
+// reports. That node works only in the run's folders, as any node works only in its own.
 import type { ChildProcess } from 'node:child_process';
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
+import { dirname, isAbsolute } from 'node:path';
 import type { JobProgress, JobReturn } from '../../common/channels/sharedQueue.js';
 import { programs } from '../../common/files/appPaths.js';
 import { dataPath } from '../../common/files/dataFolder.js';
@@ -37,7 +38,8 @@ async function endChild(
   await gone;
 }
 
-export function sharedWorkers(ctx: TransportContext, address: string): WorkerTransport {
+/** `secret` signs the run's jobs; empty on a loopback queue without one. */
+export function sharedWorkers(ctx: TransportContext, address: string, secret: string): WorkerTransport {
   const { mw, recorder } = ctx;
   const { screen, updateConsole } = mw;
   /** The shared queue of the latest run, while it runs. */
@@ -137,11 +139,27 @@ export function sharedWorkers(ctx: TransportContext, address: string): WorkerTra
     void close();
   }
 
+  /** The folders of the run as the screen names them; this machine's node sees them as they are. */
+  function runFolders(): string[] {
+    const listed = (id: 'sourcePath' | 'destinationPath' | 'tempDestinationPath') =>
+      screen.value(id).split('\n');
+    const folders = [...listed('sourcePath'), ...listed('destinationPath')];
+    if (screen.checked('selectTemporaryConversionFolder')) folders.push(...listed('tempDestinationPath'));
+    if (screen.checked('moveCorruptFileOnOff')) folders.push(screen.value('corruptDestinationPath'));
+    const batch = screen.value('customBatPath');
+    if (batch !== '') folders.push(dirname(batch));
+    return [...new Set(folders.filter((f) => f !== '' && isAbsolute(f)))];
+  }
+
   function launchNode(run: RunState, slots: number): void {
     const name = (hostname().split('.')[0] ?? '').replace(/[^A-Za-z0-9._-]/g, '-').slice(0, 64) || 'local';
-    // The address goes by the environment: a password in the arguments would show in any process list.
-    const node = fork(programs.workerNode, ['--slots', String(slots), '--name', name], {
-      env: { ...mw.childEnv(), QUILLMOOR_QUEUE: address },
+    const args = ['--slots', String(slots), '--name', name];
+    for (const folder of runFolders()) args.push('--folder', folder);
+    if (screen.value('customBatPath') !== '') args.push('--allow-batch-file');
+    // The address and the secret go by the environment: the arguments show in any process list.
+    const env = { ...mw.childEnv(), QUILLMOOR_QUEUE: address, QUILLMOOR_QUEUE_SECRET: secret };
+    const node = fork(programs.workerNode, args, {
+      env,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     localNode = node;
@@ -183,12 +201,17 @@ export function sharedWorkers(ctx: TransportContext, address: string): WorkerTra
         mw.loop.post('sharedQueue', () => {
           if (run.id === ctx.current().id) f();
         });
-      shared = openSharedQueue(address, key, {
-        progress: (index, p) => post(() => progress(run, index, p)),
-        returned: (index, r) => post(() => returned(run, key, index, r)),
-        failed: (index, reason) => post(() => failed(run, key, index, reason)),
-        line: (text) => post(() => updateConsole(text)),
-      });
+      shared = openSharedQueue(
+        address,
+        key,
+        {
+          progress: (index, p) => post(() => progress(run, index, p)),
+          returned: (index, r) => post(() => returned(run, key, index, r)),
+          failed: (index, reason) => post(() => failed(run, key, index, reason)),
+          line: (text) => post(() => updateConsole(text)),
+        },
+        secret,
+      );
       updateConsole(`Shared queue: ${shownAddress(address)}`);
       if (count > 0) launchNode(run, count);
       feed(run, key);
@@ -210,9 +233,9 @@ export function sharedWorkers(ctx: TransportContext, address: string): WorkerTra
       shared?.pause();
     },
     async end() {
-      await endChild(localNode, 'tree', mw.platform);
-      // A run ended early takes its items out of the queue and off every node.
-      await stop();
+      // A run ended early takes its items out of the queue and off every node, while this
+      // machine's node ends with its tools.
+      await Promise.all([stop(), endChild(localNode, 'tree', mw.platform)]);
     },
     processes: () => (localNode ? [localNode] : []),
   };

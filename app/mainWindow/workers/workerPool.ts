@@ -58,7 +58,7 @@ export function installWorkerPool(mw: MainWindow, c: WorkerPoolCollaborators): W
   };
   const transport =
     c.installation.queue !== ''
-      ? sharedWorkers(ctx, c.installation.queue)
+      ? sharedWorkers(ctx, c.installation.queue, c.installation.queueSecret)
       : localWorkers(ctx, c.workerProgram ?? programs.worker);
 
   function launchWorkerModules(run: RunState, mode2?: 'launchModules'): void {

@@ -1,9 +1,12 @@
 // The command lines that run HandBrakeCLI and FFmpeg for one item (conversion, health check,
 // repair), for each OS.
+
+import { splitFfmpegPreset } from '../../common/media/presetArguments.js';
+import type { Tool } from '../../common/media/tools.js';
 import { currentPlatform, type Platform } from '../../common/processes/platform.js';
 import { shellArgument } from './quoting.js';
 
-export type Tool = 'handbrake' | 'ffmpeg';
+export type { Tool } from '../../common/media/tools.js';
 
 /** The executable paths of an item assignment. */
 export interface Executables {
@@ -56,14 +59,9 @@ function ffmpegExecutable(ffmpegPath: string, platform: Platform): string {
   return ffmpegPath.startsWith('"') ? ffmpegPath : `"${ffmpegPath}"`;
 }
 
-/** Input options before the first comma, output options after it; a second comma ends them. */
-function splitFfmpegPreset(preset: string): [string, string] {
-  const [input = '', output = ''] = preset.split(',');
-  return [input, output];
-}
-
 // Presets are the user's own shell arguments and are inserted as typed: their quotes mean what
 // the user wrote. Only the paths are quoted, so a file name never changes what the command does.
+// A worker node runs a preset only once it has passed `presetRefusal` (presetArguments.ts).
 function handBrakeLine(
   exe: string,
   source: string,

@@ -1,8 +1,9 @@
 // What a worker derives from one item assignment before anything runs: the tool, the paths
 // with the source's container, the command line and the start of the item log.
 import type { ItemFields } from '../../common/channels/coordinatorWorker.js';
+import { effectiveTool, type Tool } from '../../common/media/tools.js';
 import type { Platform } from '../../common/processes/platform.js';
-import { conversionCommand, healthCheckCommand, type Tool } from './commands.js';
+import { conversionCommand, healthCheckCommand } from './commands.js';
 
 export interface ItemState {
   fields: ItemFields;
@@ -22,12 +23,6 @@ export interface ItemState {
 export function withContainer(path: string, container: string): string {
   const dot = path.lastIndexOf('.');
   return dot < 0 ? `${path}.${container}` : `${path.slice(0, dot + 1)}${container}`;
-}
-
-export function effectiveTool(f: ItemFields): Tool {
-  if (f.runMode === 'healthCheck') return f.thoroughHealthCheck ? 'ffmpeg' : 'handbrake';
-  // Were both modes on, FFmpeg would be chosen, as the priority commands choose it.
-  return f.ffmpegMode || !f.handBrakeMode ? 'ffmpeg' : 'handbrake';
 }
 
 export function commandLineFor(f: ItemFields, platform: Platform): string {

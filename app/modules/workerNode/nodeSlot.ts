@@ -42,6 +42,12 @@ export interface SlotContext {
   keepRunning(): boolean;
 }
 
+/** The node's environment without the queue's address and secret: a worker and its tools need neither. */
+function workerEnv(): NodeJS.ProcessEnv {
+  const { QUILLMOOR_QUEUE: _queue, QUILLMOOR_QUEUE_SECRET: _secret, ...rest } = process.env;
+  return rest;
+}
+
 export class NodeSlot {
   private link: WorkerLink | undefined;
   private readyNow = false;
@@ -62,7 +68,7 @@ export class NodeSlot {
     const link = linkWorker({
       program: this.c.program,
       number: this.number,
-      env: { ...process.env, QUILLMOOR_WORKER_HOME: this.c.home },
+      env: { ...workerEnv(), QUILLMOOR_WORKER_HOME: this.c.home },
       label: `Worker ${this.number} on ${this.c.node}`,
       events: {
         message: (m) => this.handle(m),
@@ -82,6 +88,12 @@ export class NodeSlot {
   /** Takes the slot for one job at once, so that no other job is given it meanwhile. */
   claim(): void {
     this.claimed = true;
+  }
+
+  /** Gives back a slot claimed for a job that is not run after all. */
+  release(): void {
+    this.claimed = false;
+    this.wake();
   }
 
   /** Resolves once the slot is free, or has changed so that it may be. */

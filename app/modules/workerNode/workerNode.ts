@@ -2,18 +2,21 @@
 // windows on this machine or others. `npm run worker-node -- --queue redis://HOST:PORT --slots K
 // --map /srv/media=/mnt/media`. A job's lock is renewed while its item runs; a node that dies
 // loses its locks and BullMQ gives the job to another node, which sets aside what the dead one
-// left and starts afresh.
-
+// left and starts afresh. A job is carried out only when it is signed with the queue's secret
+// (where the node has one), its run's main window is still there, and its item keeps to the
+// node's folders (jobGuard.ts); anything else fails the job with the reason, and a line here.
 import { mkdirSync } from 'node:fs';
 import { type Job, UnrecoverableError, Worker } from 'bullmq';
 import { parseMessage } from '../../common/channels/check.js';
 import { writePauseFlag } from '../../common/channels/pauseFlag.js';
+import { signatureRefusal } from '../../common/channels/queueSignature.js';
 import {
   CONTROL_CHANNEL,
   controlChannel,
   type JobProgress,
   type JobReturn,
   jobDataChannel,
+  jobId,
   QUEUE_NAME,
   runAliveKey,
 } from '../../common/channels/sharedQueue.js';
@@ -26,6 +29,7 @@ import { installLastResort } from '../../common/processes/childProgram.js';
 import { currentPlatform } from '../../common/processes/platform.js';
 import { loadInstallation } from '../../common/settings/installation.js';
 import { queueConnection, shownAddress, watchConnections } from '../../common/settings/queueAddress.js';
+import { guardItem } from './jobGuard.js';
 import { fieldsForNode } from './nodeItem.js';
 import { parseNodeOptions } from './nodeOptions.js';
 import { NodeSlot, type SlotJob } from './nodeSlot.js';
@@ -36,15 +40,21 @@ const PROGRESS_MS = 250;
 const REPLACE_MARK_SECONDS = 30 * 24 * 3600;
 
 let options: ReturnType<typeof parseNodeOptions>;
+let installation: ReturnType<typeof loadInstallation>;
 try {
-  options = parseNodeOptions(process.argv.slice(2));
+  installation = loadInstallation();
+  options = parseNodeOptions(process.argv.slice(2), process.env, installation.queueSecret);
 } catch (err) {
   console.error(err instanceof Error ? err.message : String(err));
   process.exit(2);
 }
 const { name, maps, home } = options;
 const platform = currentPlatform();
-const installation = loadInstallation();
+const guardRules = {
+  folders: maps.map((m) => m.node),
+  allowBatchFile: options.allowBatchFile,
+  platform,
+};
 const tools = {
   handBrakeCliPath: getHandBrakeCLIPath(platform, installation),
   ffmpegPath: getFFmpegCLIPath(platform, installation),
@@ -119,14 +129,46 @@ function passOn(job: Job, slot: NodeSlot, held: SlotJob, pending: { last: Promis
   return pending.last;
 }
 
+/** Runs whose stop order came: none of their jobs starts here any more. */
+const stoppedRuns = new Set<string>();
+const STOPPED_KEPT = 1000;
+
+function runStopped(run: string): void {
+  stoppedRuns.add(run);
+  for (const old of stoppedRuns) {
+    if (stoppedRuns.size <= STOPPED_KEPT) break;
+    stoppedRuns.delete(old);
+  }
+}
+
+/** Fails a job before anything of it has run: the reason goes with it, and a line says why. */
+function refuse(job: Job, reason: string): never {
+  log(`refused job ${job.id ?? '(no id)'}: ${reason}`);
+  throw new UnrecoverableError(reason);
+}
+
+async function runGone(run: string): Promise<boolean> {
+  return stoppedRuns.has(run) || (await commands.exists(runAliveKey(run))) === 0;
+}
+const GONE = 'the main window of this run has gone; a later run puts the item in again';
+
 async function processJob(job: Job): Promise<JobReturn | undefined> {
   const checked = parseMessage(jobDataChannel, job.data);
-  if (!checked.ok) throw new UnrecoverableError(checked.refusal);
+  if (!checked.ok) refuse(job, checked.refusal);
   const data = checked.message;
-  if ((await commands.exists(runAliveKey(data.run))) === 0)
-    throw new UnrecoverableError('the main window of this run has gone; a later run puts the item in again');
+  const unsigned = signatureRefusal(options.secret, data);
+  if (unsigned !== undefined) refuse(job, `the job is refused: ${unsigned}`);
+  if (job.id !== jobId(data.run, data.index)) refuse(job, 'its id is not the one of its run and index');
+  if (await runGone(data.run)) refuse(job, GONE);
+  const guarded = guardItem(fieldsForNode(data.fields, maps, tools), guardRules);
+  if (!guarded.ok) refuse(job, `the item is refused: ${guarded.reason}`);
+  const fields = guarded.fields;
   const slot = await freeSlot();
-  const fields = fieldsForNode(data.fields, maps, tools);
+  // The run may have been stopped while the job waited for a slot.
+  if (await runGone(data.run).catch(() => true)) {
+    slot.release();
+    refuse(job, GONE);
+  }
   const held: SlotJob = {
     id: job.id ?? '',
     run: data.run,
@@ -139,7 +181,8 @@ async function processJob(job: Job): Promise<JobReturn | undefined> {
   };
   // A job started before, here or elsewhere, may have left a partial output: it is set aside by
   // the .partial rule before this attempt writes.
-  if (job.attemptsStarted > 1 || job.stalledCounter > 0 || data.again) {
+  const retried = job.attemptsStarted > 1 || job.stalledCounter > 0 || data.again;
+  if (retried && fields.runMode !== 'healthCheck') {
     for (const output of new Set([fields.destinationPath, fields.finalDestinationPath])) {
       try {
         const partial = moveAsidePartial(output);
@@ -199,6 +242,12 @@ subscriber.on('message', (channelName: string, text: string) => {
     return;
   }
   const m = checked.message;
+  const unsigned = signatureRefusal(options.secret, m);
+  if (unsigned !== undefined) {
+    log(`a ${m.kind} order was ignored: ${unsigned}`);
+    return;
+  }
+  if (m.kind === 'stop') runStopped(m.run);
   for (const slot of slots) {
     const held = slot.job;
     if (!held) continue;
@@ -221,5 +270,6 @@ process.on('SIGTERM', () => void close('SIGTERM'));
 // Started by a main window for its own machine: the node ends with it.
 if (process.send) process.on('disconnect', () => void close('main window gone'));
 
-log(`serving ${shownAddress(options.queue)} with ${options.slots} slot(s)`);
+const signing = options.secret === '' ? 'unsigned jobs taken (no secret, loopback only)' : 'signed jobs only';
+log(`serving ${shownAddress(options.queue)} with ${options.slots} slot(s), ${signing}`);
 void worker.run();
