@@ -184,7 +184,13 @@ describe('the real tools on a generated clip', () => {
       [...values].sort((a, b) => a - b),
       'rising',
     );
-    assert.deepEqual(reports(HB, r.stderr, 5), [], 'the log on standard error holds no progress');
+    // Its log may carry a scan's progress on a busy machine, never the encoding's.
+    const encoding = r.stderr.split(/[\r\n]/).filter((l) => l.includes('Encoding: task'));
+    assert.deepEqual(
+      reports(HB, encoding.join('\n'), 5),
+      [],
+      'the log on standard error holds no encoding progress',
+    );
   });
 
   test('FFmpeg: frames, time or frame number from its status lines, in small chunks', () => {
