@@ -74,10 +74,11 @@ test('a health check of three good files and a damaged one', async () => {
     await runUntil(h, finished(h), 'the health check to finish');
     const run = h.app.runStart.current();
     assert.deepEqual([run.successfulCount, run.errorCount], [3, 1]);
-    const summary = (['healthyCount', 'corruptCount', 'healthPercent'] as const).map(
-      (id) => h.mw.screen.get(id).text,
-    );
-    assert.deepEqual(summary, ['3', '1', '75.00']);
+    const summary = () =>
+      (['healthyCount', 'corruptCount', 'healthPercent', 'skippedHealthyCount'] as const).map(
+        (id) => h.mw.screen.get(id).text,
+      );
+    assert.deepEqual(summary(), ['3', '1', '75.00', '0']);
     assert.equal(h.mw.screen.get('healthSummary').hidden, false);
     assert.equal(h.mw.screen.chart.get()?.bars, undefined);
     const broken = h.mw.screen.tables
@@ -95,6 +96,10 @@ test('a health check of three good files and a damaged one', async () => {
       readFileSync(dataPath('Logs/Scans.txt', h.home), 'utf8'),
       /-------Preset:Health check\. \r\n$/,
     );
+    // A second check passes over the three found healthy and says how many it skipped.
+    await h.press('healthCheckButton');
+    await runUntil(h, () => h.app.runStart.current().allCompleted, 'the second health check');
+    assert.deepEqual(summary(), ['0', '1', '0.00', '3']);
   } finally {
     h.cleanup();
   }

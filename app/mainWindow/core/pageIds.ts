@@ -290,6 +290,8 @@ export type ElementId =
   | 'healthyCount'
   | 'corruptCount'
   | 'healthPercent'
+  | 'skippedHealthyLabel'
+  | 'skippedHealthyCount'
   | 'convertSelectedButton'
   | 'viewStatus'
   | 'healthCheckNote'
