@@ -137,8 +137,9 @@ export function installQueueControl(mw: MainWindow, c: QueueControlCollaborators
 
   /** A stopped run is over: no live duration, no live-looking worker areas, and it says when. */
   function showStopped(run: RunState): void {
-    // The tick's duties of a running queue and the daily window's hold end with it.
-    if (run.updateInfo) showDuration(screen, run, mw.clock.now());
+    // Its duration ends here, as the end time says; the tick's duties of a running queue and
+    // the daily window's hold on it end with it.
+    showDuration(screen, run, mw.clock.now());
     run.updateInfo = false;
     run.inProgress = false;
     run.workersRunning = false;

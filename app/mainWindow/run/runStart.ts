@@ -281,12 +281,16 @@ export function installRunStart(mw: MainWindow, c: RunStartCollaborators): RunSt
   }
 
   function nextHoldCheck(): void {
-    hold = mw.clock.setTimeout(() => mw.loop.post('dailyRetry', holdCheck), 2000);
+    const check: Disposable = mw.clock.setTimeout(
+      () => mw.loop.post('dailyRetry', () => holdCheck(check)),
+      2000,
+    );
+    hold = check;
   }
 
-  async function holdCheck(): Promise<void> {
-    // Cancelled after the timer fired.
-    if (hold === undefined) return;
+  async function holdCheck(check: Disposable): Promise<void> {
+    // Cancelled, or replaced by a new start, after the timer fired.
+    if (hold !== check) return;
     hold = undefined;
     if (!screen.checked('dailyRunTimeOnOff')) {
       endHold('Daily scanning was unticked: the scheduled scan will not run');
