@@ -204,6 +204,7 @@ test('a pause by the user inside the window is continued by the tick; ab:cd paus
     s.set('dailyRunTime', { value: 'ab:cd' });
     await tick(h);
     assert.equal(timerText(h), 'Pausing: 1 item finishing');
+    await whenIdle(h, () => s.workers.get()[0]?.cancellable === true, 'the second held item’s cancel button');
     h.app.control.cancelItemProcess(1);
     await whenIdle(h, () => !busy(h)(), 'the second cancelled result');
     assert.equal(timerText(h), 'Paused by daily scan scheduler: all items done, Continue to finish');
