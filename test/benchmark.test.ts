@@ -63,6 +63,41 @@ describe('benchmark rules', () => {
     );
   });
 
+  test('while the benchmark holds the screen, a save stores the user’s settings, edits made meanwhile included', async () => {
+    const h = headlessApp();
+    try {
+      seedConfig(h.home);
+      await h.start();
+      const s = h.mw.screen;
+      s.set('sourcePath', { value: '/srv/films' });
+      s.set('instanceNumber', { value: '2' });
+      h.app.benchmark.loadBenchmarkSettings();
+      assert.equal(s.value('sourcePath'), dataPath('Bench/Input', h.home));
+      // The user changes two of the benchmark's controls while it runs.
+      await h.change('container', { value: '.mkv' });
+      await h.change('FFmpegMode', { checked: true });
+      await h.press('saveConfigBatch');
+      const slot = () =>
+        JSON.parse(readFileSync(dataPath('Config/Configuration.json', h.home), 'utf8')).configs[0];
+      const stored = (c: ReturnType<typeof slot>) => [
+        c.tab_batch.path.source_path,
+        c.tab_system.worker_instance_number,
+        c.tab_batch.container,
+        c.tab_batch.FFmpeg_toggle,
+      ];
+      assert.deepEqual(stored(slot()), ['/srv/films', '2', '.mkv', 1]);
+      h.app.benchmark.giveSlotBack();
+      assert.deepEqual(
+        [s.value('sourcePath'), s.value('instanceNumber'), s.value('container'), s.checked('FFmpegMode')],
+        ['/srv/films', '2', '.mkv', true],
+      );
+      await h.press('saveConfigBatch');
+      assert.deepEqual(stored(slot()), ['/srv/films', '2', '.mkv', 1]);
+    } finally {
+      h.cleanup();
+    }
+  });
+
   test('a download keeps only the last segment of its address as its name', () => {
     const cases: [string, string][] = [
       ['http://127.0.0.1:8780/bench/sample.mkv', 'sample.mkv'],
@@ -145,6 +180,17 @@ describe('a benchmark against the status server', () => {
   test('a first benchmark downloads and submits; a second only copies, declines, sends nothing and cleans up', async () => {
     const h = await window();
     try {
+      // The slot's own settings, on the screen and saved, before the benchmark writes its own.
+      const s = h.mw.screen;
+      s.set('sourcePath', { value: `${h.home}/films` });
+      s.set('destinationPath', { value: `${h.home}/out` });
+      s.set('instanceNumber', { value: '2' });
+      s.set('FFmpegMode', { checked: true });
+      s.set('selectTemporaryConversionFolder', { checked: true });
+      await h.press('saveConfigBatch');
+      const own = () =>
+        benchmarkSettings(h.home).map(([id, state]) => [id, 'value' in state ? s.value(id) : s.checked(id)]);
+      const users = own();
       const before = await results();
       const question = await fullBenchmark(h, true);
       assert.match(
@@ -168,11 +214,12 @@ describe('a benchmark against the status server', () => {
       assert.notEqual(await results(), before);
       assert.deepEqual(readdirSync(bench(h, 'Input')), ['Test1.mp4']);
       assert.deepEqual(readdirSync(bench(h, 'Output')), []);
-      // The screen keeps the benchmark's settings.
-      for (const [id, state] of benchmarkSettings(h.home)) {
-        if ('value' in state) assert.equal(h.mw.screen.value(id), state.value, id);
-        else assert.equal(h.mw.screen.checked(id), state.checked, id);
-      }
+      // The slot's settings are back, and a save stores them, not the benchmark's.
+      assert.deepEqual(own(), users);
+      await h.press('saveConfigBatch');
+      const saved = JSON.parse(readFileSync(dataPath('Config/Configuration.json', h.home), 'utf8'));
+      assert.equal(saved.configs[0].tab_batch.path.source_path, `${h.home}/films`);
+      assert.equal(saved.configs[0].tab_system.worker_instance_number, '2');
 
       const mark = lines(h).length;
       const afterFirst = await results();
@@ -183,6 +230,7 @@ describe('a benchmark against the status server', () => {
       assert.ok(!second.includes('Benchmark submitted'));
       assert.equal(await results(), afterFirst);
       assert.deepEqual(readdirSync(bench(h, 'Output')), []);
+      assert.deepEqual(own(), users, 'a declined benchmark gives the slot back too');
     } finally {
       await h.app.workers.endWorkers();
       h.cleanup();
@@ -241,6 +289,7 @@ describe('a benchmark against the status server', () => {
       // An earlier good sample stays the sample.
       copyFileSync(SAMPLE_FILE, bench(cut, 'Input/Test1.mp4'));
       cut.mw.screen.set('apiKEY', { text: 'short' });
+      cut.mw.screen.set('instanceNumber', { value: '3' });
       const mark = lines(cut).length;
       const started = cut.app.benchmark.verifyBenchFiles();
       await waitFor(() => cut.mw.screen.dialogs.list().length > 0, 'the validation alert');
@@ -253,6 +302,8 @@ describe('a benchmark against the status server', () => {
       assert.ok(refused.includes('Copying files'));
       assert.ok(!refused.includes('Launching file scanner'));
       assert.ok(!refused.includes('Running benchmark'));
+      assert.equal(cut.mw.screen.value('instanceNumber'), '3', 'the refused benchmark gave the slot back');
+      assert.equal(cut.mw.screen.value('sourcePath'), '', 'the refused benchmark gave the slot back');
     } finally {
       cut.cleanup();
     }

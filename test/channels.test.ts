@@ -292,7 +292,7 @@ const TABLES = [
       queueBatch: [
         ['queueBatch', ['/a.mkv', '/b.srt'], ['p', 'p'], [0, 1], ['/o/a.mp4', '/o/b.srt'], ['', '']],
       ],
-      scanComplete: [['scanComplete', 2, 2, 0, true]],
+      scanComplete: [['scanComplete', 2, 2, 0, true, 5]],
       exitRequest: [['exitRequest']],
       writeRequest: [['writeRequest', '/media/Scans.txt', 'text']],
       appendRequest: [['appendRequest', '/media/Scans.txt', 'text']],

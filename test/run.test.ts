@@ -76,10 +76,11 @@ test('a health check in German of three good files and two damaged ones', async 
     await runUntil(h, finished(h), 'the health check to finish');
     const run = h.app.runStart.current();
     assert.deepEqual([run.successfulCount, run.errorCount], [3, 2]);
-    const summary = (['healthyCount', 'corruptCount', 'healthPercent'] as const).map(
-      (id) => h.mw.screen.get(id).text,
-    );
-    assert.deepEqual(summary, ['3', '2', '60.00']);
+    const summary = () =>
+      (['healthyCount', 'corruptCount', 'healthPercent', 'skippedHealthyCount'] as const).map(
+        (id) => h.mw.screen.get(id).text,
+      );
+    assert.deepEqual(summary(), ['3', '2', '60.00', '0']);
     // What was found, in the page's language; the tools' first lines on hover.
     const cut = h.mw.screen.tables
       .get(OUTPUT_TABLE)
@@ -105,6 +106,10 @@ test('a health check in German of three good files and two damaged ones', async 
       readFileSync(dataPath('Logs/Scans.txt', h.home), 'utf8'),
       /-------Preset:Health check\. \r\n$/,
     );
+    // A second check passes over the three found healthy and says how many it skipped.
+    await h.press('healthCheckButton');
+    await runUntil(h, () => h.app.runStart.current().allCompleted, 'the second health check');
+    assert.deepEqual(summary(), ['0', '2', '0.00', '3']);
   } finally {
     h.cleanup();
   }

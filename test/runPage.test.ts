@@ -2,9 +2,11 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { dataPath } from '../app/common/files/dataFolder.js';
+import { startStatusServer } from '../status-server/server.js';
 import { launchBrowser } from './helpers/browser.js';
 import { startHost } from './helpers/host.js';
 import { clip, makeLibrary } from './helpers/library.js';
+import { openMainPage } from './helpers/mainPage.js';
 import { seedConfig, tempHome } from './helpers/tempHome.js';
 
 test('a dozen clips converted by four workers, watched in a real browser', async () => {
@@ -77,6 +79,52 @@ test('a dozen clips converted by four workers, watched in a real browser', async
     await browser.close();
     host.proc.kill('SIGTERM');
     await host.exited;
+    t.cleanup();
+  }
+});
+
+test('Stop in a real browser: the screen and the status page say when the run stopped', async () => {
+  const t = tempHome();
+  const server = await startStatusServer({ host: '127.0.0.1', port: 0, dbFile: `${t.home}/status.db` });
+  const { root } = makeLibrary({
+    root: `${t.home}/Videos`,
+    folders: ['converted'],
+    files: { 'library/Long.mp4': clip({ seconds: 30 }) },
+  });
+  seedConfig(t.home, {
+    tab_batch: {
+      path: { source_path: `${root}/library`, destination_path: `${root}/converted` },
+      FFmpeg_toggle: 1,
+      custom_preset_toggle: 1,
+      // Read at the clip's own pace: the conversion lasts until it is stopped.
+      custom_preset_string: '-re,-c:v libx264 -preset ultrafast -c:a copy',
+      container: '.mkv',
+    },
+    tab_remote: { remote_view_toggle: 1 },
+    tab_system: { worker_instance_number: '1' },
+  });
+  const main = await openMainPage(t.home, { env: { QUILLMOOR_STATUS_SERVER: server.url } });
+  try {
+    const { page } = main;
+    await page.getByRole('tab', { name: 'Batch conversion and Folder watching' }).click();
+    await page.getByRole('button', { name: 'Scan and convert' }).click();
+    await page.locator('.cancelItem:not([disabled])').waitFor({ timeout: 30_000 });
+    await page.locator('#stopQueueButton').click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    const notice = page.getByRole('dialog', { name: 'All worker processes have been stopped.' });
+    await notice.getByRole('button', { name: 'OK' }).click();
+    await page.locator('#timerDiv', { hasText: /^Stopped at \d\d:\d\d:\d\d$/ }).waitFor();
+    assert.equal(await page.locator('.workerIdle').count(), 1, 'the worker area is idle');
+    assert.equal(await page.locator('.cancelItem').count(), 0, 'no Cancel item left');
+    assert.match((await page.locator('#endTimeDiv').textContent()) ?? '', /^End time: /);
+
+    const status = await main.browser.newPage();
+    await status.goto(`${server.url}statuspage/${'Q'.repeat(40)}`);
+    await status.locator('#statusMessage', { hasText: /^Stopped at \d\d:\d\d:\d\d$/ }).waitFor();
+    assert.equal(await status.locator('#percentages').textContent(), '');
+  } finally {
+    await main.close();
+    await server.close();
     t.cleanup();
   }
 });

@@ -454,37 +454,95 @@ test("a folder one pair writes to may not lie in another pair's source: crossed 
   }
 });
 
-test('outside the daily window the run waits and retries every 2 s, blinking; inside it starts', async () => {
+/** A start held by the daily window 07:30 to 07:40 at 07:28. */
+async function heldJob(): Promise<Started> {
   const s = await validJob();
+  s.set('dailyRunTimeOnOff', true);
+  s.set('dailyRunTime', '07:30');
+  s.set('dailyRunTimeEnd', '07:40');
+  s.h.clock.set(new Date(2019, 2, 5, 7, 28, 0));
+  return s;
+}
+
+const linesOf = (s: Started, text: string) =>
+  s.h.mw.screen.console.lines().filter((l) => l.text.slice(10) === text).length;
+const timerOf = (s: Started) =>
+  (['timerBefore', 'timerValue', 'timerAfter'] as const).map((id) => s.h.mw.screen.get(id).text).join('');
+
+async function retries(s: Started, n: number): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    s.h.clock.advance(2000);
+    await s.h.mw.loop.idle();
+  }
+}
+
+test('outside the daily window a start waits: its lines once, the time blinking every 2 s; then it starts where the user is', async () => {
+  const s = await heldJob();
   try {
-    s.set('dailyRunTimeOnOff', true);
-    s.set('dailyRunTime', '07:30');
-    s.set('dailyRunTimeEnd', '07:40');
-    s.h.clock.set(new Date(2019, 2, 5, 7, 28, 0));
     await s.run('scanonly');
     const colours: (string | undefined)[] = [s.h.mw.screen.get('timerValue').color];
     assert.equal(s.h.app.runStart.current().exportStatus, 'Scan will run at: 07:30');
+    assert.equal(s.h.mw.screen.get('stopQueueButton').hidden, false, 'the stop control cancels the wait');
     for (let i = 0; i < 3; i++) {
-      s.h.clock.advance(2000);
-      await s.h.mw.loop.idle();
+      await retries(s, 1);
       colours.push(s.h.mw.screen.get('timerValue').color);
     }
     assert.deepEqual(colours, ['#66ccff', '#ef435d', '#66ccff', '#ef435d']);
     assert.equal(s.jobs.length, 0);
-    const starts = s.h.mw.screen.console
-      .lines()
-      .filter((l) => l.text.endsWith('Commencing scan and convert'));
-    assert.equal(starts.length, 3, 'every retry is a scan and convert');
+    for (const line of [
+      'Commencing scan only',
+      'Validating configuration settings',
+      'Scan will run at: 07:30',
+    ])
+      assert.equal(linesOf(s, line), 1, line);
+    assert.equal(linesOf(s, 'Commencing scan and convert'), 0);
+    // The user has a panel open when the window opens: the start leaves it open.
+    s.h.app.settings.openTab('systemSettingsTab');
     s.h.clock.set(new Date(2019, 2, 5, 7, 30, 0));
-    s.h.clock.advance(2000);
-    await s.h.mw.loop.idle();
+    await retries(s, 1);
     assert.equal(s.jobs.length, 1);
     assert.equal(s.jobs[0]?.runMode, 'scanandconvert');
-    s.h.clock.advance(10_000);
-    await s.h.mw.loop.idle();
+    assert.equal(s.h.mw.screen.get('systemSettings').hidden, false);
+    await retries(s, 5);
     assert.equal(s.jobs.length, 1, 'no retry once started');
   } finally {
     s.h.cleanup();
+  }
+});
+
+test('a held start ends without a run: by the stop control, its run button again, or unticking daily scanning', async (t) => {
+  const ways: [string, (s: Started) => Promise<void>, string][] = [
+    ['the stop control', (s) => s.h.press('stopQueueButton'), 'Scheduled scan cancelled'],
+    ['the run button again', (s) => s.h.press('scanAndConvertButton'), 'Scheduled scan cancelled'],
+    [
+      'daily scanning unticked',
+      async (s) => {
+        await s.h.change('dailyRunTimeOnOff', { checked: false });
+        await retries(s, 1);
+      },
+      'Daily scanning was unticked: the scheduled scan will not run',
+    ],
+  ];
+  for (const [name, cancel, line] of ways) {
+    await t.test(name, async () => {
+      const s = await heldJob();
+      try {
+        await s.run('scanandconvert');
+        await retries(s, 2);
+        await cancel(s);
+        assert.equal(s.h.mw.screen.dialogs.list().length, 0, 'nothing to confirm: nothing runs');
+        assert.equal(timerOf(s), 'Scheduled scan cancelled');
+        assert.equal(s.h.app.runStart.current().exportStatus, 'Scheduled scan cancelled');
+        assert.equal(s.h.mw.screen.get('stopQueueButton').hidden, true);
+        assert.equal(linesOf(s, line), 1);
+        s.h.clock.set(new Date(2019, 2, 5, 7, 31, 0));
+        await retries(s, 3);
+        assert.equal(s.jobs.length, 0, 'no run the user did not ask for');
+        assert.equal(linesOf(s, 'Commencing scan and convert'), 1);
+      } finally {
+        s.h.cleanup();
+      }
+    });
   }
 });
 

@@ -136,7 +136,7 @@ test('a scan that finds nothing: the whole conversation, two zero counts and fiv
       ['consoleLine', 'File scanner: received info'],
       ['consoleLine', 'File scanner: Building queue'],
       ['consoleLine', 'File scanner: Finished'],
-      ['scanComplete', 0, 0, 0, false],
+      ['scanComplete', 0, 0, 0, false, 0],
       ['exitRequest'],
     ]);
     assert.equal(run.code, 0);
@@ -348,6 +348,8 @@ test('a health check: healthy files left out, unreadable folders drop only thems
       ['', '', ''],
       3,
     ]);
+    const complete = run.messages.find((m) => m[0] === 'scanComplete');
+    assert.equal(complete?.[5], 1, 'one file passed over as healthy');
     assert.deepEqual(readdirSync(s.tree).sort(), ['shut', 'src']);
   } finally {
     chmodSync(`${s.tree}/src/Locked`, 0o755);

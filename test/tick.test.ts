@@ -91,6 +91,36 @@ test('periodic scanning with an interval of 5: 4, 3, 2, 1, then the rescan, whic
   }
 });
 
+test('a rescan keeps the user’s place: the open panel, the advanced section and an edit not yet saved', async () => {
+  const { h } = await watching(['a.mp4'], new Date(2026, 5, 1, 12, 0, 0));
+  try {
+    await firstWatchedRun(h);
+    writeFileSync(`${h.home}/media/out/a.mkv`, 'done');
+    const s = h.mw.screen;
+    await h.press('batchConversionTab');
+    await h.change('showHideAdvanced', { checked: true });
+    await h.change('titleWordFilter', { value: 'sample' });
+    await tick(h, 5);
+    await whenIdle(h, () => h.app.runStart.current().updateInfo, 'the rescan to launch');
+    await tick(h);
+    assert.equal(consoleTexts(h).filter((l) => l === 'Finished').length, 2, 'the rescan ran');
+    assert.deepEqual(
+      [s.get('batchConversion').hidden, s.get('batchConversionTab').mark, s.get('advancedSettings').hidden],
+      [false, 'active', false],
+    );
+    assert.equal(s.value('titleWordFilter'), 'sample');
+    // The rescan ran with the edit, and its save kept it as the user's.
+    const saved = JSON.parse(readFileSync(dataPath('Config/Configuration.json', h.home), 'utf8'));
+    assert.equal(saved.configs[0].tab_batch.advanced.title_word_filter, 'sample');
+    // The user types on, straight into the control as the page sends it: taken, not refused.
+    h.mw.receive(['input', 1, ['change', 'titleWordFilter', { value: 'sample,trailer' }]]);
+    await h.mw.loop.idle();
+    assert.equal(s.value('titleWordFilter'), 'sample,trailer');
+  } finally {
+    h.cleanup();
+  }
+});
+
 test('a periodic rescan is one event of the loop: its alert holds the ticks behind it', async () => {
   const { h } = await watching(['a.mp4'], new Date(2026, 5, 1, 12, 0, 0));
   try {
@@ -124,12 +154,13 @@ test('the daily window pauses a queue at its end and continues it at the next st
     await tick(h); // 05:00:59, the end minute belongs to the window
     assert.equal(h.app.runStart.current().paused, false);
     await tick(h); // 05:01:00
-    assert.equal(timerText(h), 'Paused by daily scan scheduler');
+    assert.equal(timerText(h), 'Pausing: 1 item finishing');
     assert.equal(readFileSync(dataPath('Config/queueStartStop.txt', h.home), 'utf8'), '0');
     assert.equal(s.get('continueQueueInactiveButton').hidden, false);
     // The item in hand finishes (here: cancelled); then the pause has taken effect.
     h.app.control.cancelItemProcess(1);
     await whenIdle(h, () => !busy(h)(), 'the cancelled result');
+    assert.equal(timerText(h), 'Paused by daily scan scheduler');
     assert.equal(s.get('continueQueueButton').hidden, false);
     h.clock.set(new Date(2026, 5, 2, 0, 59, 59));
     await tick(h); // 01:00 the next day
@@ -162,9 +193,9 @@ test('a pause by the user inside the window is continued by the tick; ab:cd paus
     h.click('pauseQueueButton');
     await h.answer(true);
     await h.answer(true);
-    assert.equal(timerText(h), 'Paused by user');
+    assert.equal(timerText(h), 'Pausing: 1 item finishing');
     await tick(h);
-    assert.equal(timerText(h), 'Paused by user', 'not continued before the pause took effect');
+    assert.equal(timerText(h), 'Pausing: 1 item finishing', 'not continued before the pause took effect');
     h.app.control.cancelItemProcess(1);
     await whenIdle(h, () => !busy(h)(), 'the cancelled result');
     await tick(h);
@@ -172,7 +203,11 @@ test('a pause by the user inside the window is continued by the tick; ab:cd paus
     await whenIdle(h, busy(h), 'the second held item');
     s.set('dailyRunTime', { value: 'ab:cd' });
     await tick(h);
-    assert.equal(timerText(h), 'Paused by daily scan scheduler');
+    assert.equal(timerText(h), 'Pausing: 1 item finishing');
+    await whenIdle(h, () => s.workers.get()[0]?.cancellable === true, 'the second held item’s cancel button');
+    h.app.control.cancelItemProcess(1);
+    await whenIdle(h, () => !busy(h)(), 'the second cancelled result');
+    assert.equal(timerText(h), 'Paused by daily scan scheduler: all items done, Continue to finish');
   } finally {
     h.cleanup();
   }

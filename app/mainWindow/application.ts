@@ -85,7 +85,14 @@ export function createApplication(opts: ApplicationOptions): Application {
     },
     ...(opts.workerProgram ? { workerProgram: opts.workerProgram } : {}),
   });
-  const control = installQueueControl(mw, { runs, workers });
+  const control = installQueueControl(mw, {
+    runs,
+    workers,
+    // Made further down; the stop control is pressed only after the start sequence.
+    dailyHold: { cancelHold: () => runStart.cancelHold() },
+    benchmark: { giveSlotBack: () => benchmark.giveSlotBack() },
+    statusReports: { apiStatusSend: () => remote.apiStatusSend() },
+  });
   const remote = installRemoteStatus(mw, {
     runs,
     workers,
@@ -99,6 +106,7 @@ export function createApplication(opts: ApplicationOptions): Application {
     // The run start is made next; a benchmark starts a run only after a click.
     runStart: () => runStart,
     installation: opts.installation,
+    config,
     statusServer: opts.statusServer,
     ...(opts.fetch ? { fetch: opts.fetch } : {}),
   });

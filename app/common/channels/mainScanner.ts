@@ -64,6 +64,7 @@ export const ScanComplete = v.strictTuple([
   /* queuedCount: the items of all batches */ Count,
   /* unconvertedCount */ Count,
   /* reversed: queue index 0 is the last item sent */ v.boolean(),
+  /* cachedCount: files of the wanted types passed over because the run's cache lists them */ Count,
 ]);
 export type ScanComplete = v.InferOutput<typeof ScanComplete>;
 

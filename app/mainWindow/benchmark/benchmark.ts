@@ -13,8 +13,9 @@ import type { Installation } from '../../common/settings/installation.js';
 import { BENCHMARK_SAMPLE_PATH, statusServerAddress } from '../../common/settings/statusServerAddress.js';
 import type { MainWindow } from '../core/mainWindow.js';
 import type { ElementId } from '../core/screen.js';
+import type { Config } from '../settings/config.js';
 import type { RunState } from '../state/runState.js';
-import { loadBenchmarkSettings } from './benchmarkSettings.js';
+import { createBenchmarkSettings } from './benchmarkSettings.js';
 import { type DownloadLimits, download, SAMPLE_LIMITS } from './download.js';
 import { matchesTemplate } from './sampleCheck.js';
 import { confirmationText, processorDate, submissionBody } from './submission.js';
@@ -23,6 +24,7 @@ export const TEMPLATE_FILE = join(appRoot, 'status-server', 'sample', 'benchFile
 
 export interface BenchmarkRun {
   loadBenchmarkSettings(): void;
+  giveSlotBack(): void;
   benchmarkComplete(run: RunState): Promise<void>;
 }
 
@@ -37,6 +39,8 @@ export interface BenchmarkCollaborators {
   /** Made after the benchmark: a start is asked for only once both exist. */
   runStart: () => { convertFiles(mode: 'scanandconvert', bench: boolean): Promise<boolean> };
   installation: Installation;
+  /** Saves store the user's settings, not the benchmark's, while it runs. */
+  config: Pick<Config, 'holdBack'>;
   /** The status server's base address, ending with a slash. */
   statusServer: string;
   fetch?: typeof fetch;
@@ -57,6 +61,7 @@ export function installBenchmark(mw: MainWindow, c: BenchmarkCollaborators): Ben
   const bench = (rel: string) => dataPath(`Bench/${rel}`, mw.home);
   const inputs = ['Test1.mp4', 'Test2.mp4', 'Test3.mp4', 'Test4.mp4'];
   const text = (id: ElementId) => screen.get(id).text ?? '';
+  const settings = createBenchmarkSettings(screen, mw.home, c.config);
   /** Runs `step` as an event of the loop once the work before it (a probe, a download) is done. */
   const inLoop = (name: string, step: () => Promise<void>) =>
     new Promise<void>((resolve) => mw.loop.post(name, () => step().finally(resolve)));
@@ -84,6 +89,7 @@ export function installBenchmark(mw: MainWindow, c: BenchmarkCollaborators): Ben
     updateConsole('Copying files');
     // A start that validation refuses has shown its alert; the benchmark goes no further.
     if (await c.runStart().convertFiles('scanandconvert', true)) updateConsole('Running benchmark');
+    else settings.giveBack();
   }
 
   /**
@@ -185,7 +191,8 @@ export function installBenchmark(mw: MainWindow, c: BenchmarkCollaborators): Ben
   );
 
   return {
-    loadBenchmarkSettings: () => loadBenchmarkSettings(screen, mw.home),
+    loadBenchmarkSettings: () => settings.load(),
+    giveSlotBack: () => settings.giveBack(),
     benchmarkComplete,
     verifyBenchFiles,
     redownloadFiles,

@@ -1,7 +1,9 @@
-// The fixed settings of a benchmark run, written into the controls when it starts. They stay on
-// screen afterwards, so the next full save keeps them in the selected slot.
+// The fixed settings of a benchmark run, written into the controls when it starts, and the
+// user's own settings kept aside meanwhile: a save stores those, and they come back once the
+// benchmark is over.
 import type { ElementState } from '../../common/channels/screenTypes.js';
 import type { ElementId, Screen } from '../core/screen.js';
+import type { Config } from '../settings/config.js';
 
 export const BENCH_FILE_TYPES = 'mp4,mkv,mov,m4v,mpg,mpeg,avi,flv,webm,wmv,vob,evo,mts,m2ts,ts,iso,';
 
@@ -50,6 +52,50 @@ export function benchmarkSettings(home: string): [id: ElementId, state: ElementS
   ];
 }
 
-export function loadBenchmarkSettings(screen: Screen, home: string): void {
-  for (const [id, state] of benchmarkSettings(home)) screen.set(id, state);
+/** A control's state in the form the benchmark gives it: its tick or its value. */
+function stateOf(screen: Screen, id: ElementId, like: ElementState): ElementState {
+  return like.checked !== undefined ? { checked: screen.checked(id) } : { value: screen.value(id) };
+}
+
+const same = (a: ElementState, b: ElementState) => a.checked === b.checked && a.value === b.value;
+
+export interface BenchmarkSettings {
+  load(): void;
+  /** The user's settings back on the screen; nothing when none are aside. */
+  giveBack(): void;
+}
+
+export function createBenchmarkSettings(
+  screen: Screen,
+  home: string,
+  config: Pick<Config, 'holdBack'>,
+): BenchmarkSettings {
+  const theirs = () => new Map(benchmarkSettings(home));
+  let aside: Map<ElementId, ElementState> | undefined;
+
+  /** The user's state of a control that still holds the benchmark's; a control the user changed since is theirs as it stands. */
+  function own(id: ElementId): ElementState | undefined {
+    const bench = theirs().get(id);
+    const mine = aside?.get(id);
+    return bench && mine && same(stateOf(screen, id, bench), bench) ? mine : undefined;
+  }
+
+  return {
+    load() {
+      const settings = benchmarkSettings(home);
+      // A benchmark after one that never gave them back keeps the user's, not its own.
+      aside ??= new Map(settings.map(([id, state]) => [id, stateOf(screen, id, state)]));
+      for (const [id, state] of settings) screen.set(id, state);
+      config.holdBack(own);
+    },
+    giveBack() {
+      if (!aside) return;
+      for (const [id] of benchmarkSettings(home)) {
+        const state = own(id);
+        if (state) screen.set(id, state);
+      }
+      aside = undefined;
+      config.holdBack(undefined);
+    },
+  };
 }

@@ -300,6 +300,8 @@ export type ElementId =
   | 'healthyCount'
   | 'corruptCount'
   | 'healthPercent'
+  | 'skippedHealthyLabel'
+  | 'skippedHealthyCount'
   | 'convertSelectedButton'
   | 'viewStatus'
   | 'healthCheckNote'

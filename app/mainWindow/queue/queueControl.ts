@@ -5,8 +5,10 @@ import { type PauseFlag, writePauseFlag } from '../../common/channels/pauseFlag.
 import { dataPath } from '../../common/files/dataFolder.js';
 import type { MainWindow } from '../core/mainWindow.js';
 import type { ElementId } from '../core/screen.js';
-import type { Runs } from '../state/runState.js';
-import { hideRunControls, showTimer } from '../views/timerDisplay.js';
+import type { BenchmarkSteps, StatusReports } from '../run/runPorts.js';
+import type { RunStart } from '../run/runStart.js';
+import type { RunState, Runs } from '../state/runState.js';
+import { hideRunControls, showDuration, showTimer } from '../views/timerDisplay.js';
 import type { WorkerPool } from '../workers/workerPool.js';
 
 export const STOP_QUESTION = 'Are you sure you want to stop the queue and end all running processes?';
@@ -28,10 +30,21 @@ export interface QueueControlCollaborators {
   runs: Runs;
   /** Orders to the workers of the run. */
   workers: Pick<WorkerPool, 'send' | 'sendAll' | 'hold'>;
+  /** The stop control also cancels a start held for the daily window. */
+  dailyHold: Pick<RunStart, 'cancelHold'>;
+  /** A stopped benchmark gives the user's settings back. */
+  benchmark: Pick<BenchmarkSteps, 'giveSlotBack'>;
+  /** The reports follow what the display says while paused or stopped, when the tick sends none. */
+  statusReports: StatusReports;
 }
 
+/** The items still in the workers' hands. */
+const finishing = (run: RunState) => run.inHand.filter((index) => index >= 0).length;
+
 export function installQueueControl(mw: MainWindow, c: QueueControlCollaborators): QueueControl {
-  const { runs, workers } = c;
+  const { runs, workers, statusReports } = c;
+  /** What the pause in force says once its items have ended; undefined when none is. */
+  let pausedText: string | undefined;
   const { screen, updateConsole } = mw;
   const text = (id: ElementId) => screen.get(id).text ?? '';
   const flag = (value: PauseFlag) => writePauseFlag(value, mw.home);
@@ -45,7 +58,6 @@ export function installQueueControl(mw: MainWindow, c: QueueControlCollaborators
         : statusMessage === 2
           ? 'Paused by daily scan scheduler'
           : `Paused: ${statusMessage.unwritable} cannot be written`;
-    showTimer(screen, run, '', status);
     updateConsole('Queue pause initiated.');
     run.paused = true;
     run.updateInfo = false;
@@ -54,11 +66,34 @@ export function installQueueControl(mw: MainWindow, c: QueueControlCollaborators
     show('pauseQueueButton', false);
     show('continueQueueButton', false);
     show('continueQueueInactiveButton', true);
+    if (typeof statusMessage === 'object') {
+      // A cache that cannot be written is named, whatever the items do.
+      pausedText = undefined;
+      showTimer(screen, run, '', status);
+      statusReports.apiStatusSend();
+    } else {
+      pausedText = status;
+      showPause(run);
+    }
+  }
+
+  /** "Pausing" while items finish, then the pause's own words; a queue with nothing left says so. */
+  function showPause(run: RunState): void {
+    if (pausedText === undefined) return;
+    const was = run.exportStatus;
+    const n = finishing(run);
+    if (n > 0)
+      showTimer(screen, run, 'Pausing: ', String(n), n === 1 ? ' item finishing' : ' items finishing');
+    else if (run.resultPaths.length >= run.queue.length)
+      showTimer(screen, run, '', pausedText, ': all items done, Continue to finish');
+    else showTimer(screen, run, '', pausedText);
+    if (run.exportStatus !== was) statusReports.apiStatusSend();
   }
 
   function verifyContinue(): void {
     const run = runs.current();
-    if (run.inHand.some((index) => index >= 0)) return;
+    showPause(run);
+    if (finishing(run) > 0) return;
     run.workersRunning = false;
     show('continueQueueButton', true);
     show('continueQueueInactiveButton', false);
@@ -68,6 +103,7 @@ export function installQueueControl(mw: MainWindow, c: QueueControlCollaborators
     const run = runs.current();
     run.workersRunning = true;
     updateConsole('Continue queue initiated.');
+    pausedText = undefined;
     showTimer(screen, run, '', 'Running');
     run.paused = false;
     run.updateInfo = true;
@@ -85,6 +121,8 @@ export function installQueueControl(mw: MainWindow, c: QueueControlCollaborators
   }
 
   async function stopQueue(): Promise<void> {
+    // A start waiting for the daily window has nothing running to stop.
+    if (c.dailyHold.cancelHold()) return;
     if (!(await mw.dialogs.confirm(STOP_QUESTION))) return;
     updateConsole('Stop initiated.');
     const run = runs.current();
@@ -92,7 +130,32 @@ export function installQueueControl(mw: MainWindow, c: QueueControlCollaborators
     run.stopped = true;
     workers.sendAll(['stopOrder']);
     hideRunControls(screen);
+    showStopped(run);
+    if (run.bench) c.benchmark.giveSlotBack();
     await mw.dialogs.alert(text('alert_all_workers_stopped'));
+  }
+
+  /** A stopped run is over: no live duration, no live-looking worker areas, and it says when. */
+  function showStopped(run: RunState): void {
+    // Its duration ends here, as the end time says; the tick's duties of a running queue and
+    // the daily window's hold on it end with it.
+    showDuration(screen, run, mw.clock.now());
+    run.updateInfo = false;
+    run.inProgress = false;
+    run.workersRunning = false;
+    pausedText = undefined;
+    for (const area of screen.workers.get()) {
+      screen.workers.update(area.worker, {
+        heading: '',
+        cancellable: false,
+        progress: '',
+        progressColour: '',
+        source: '',
+      });
+    }
+    showTimer(screen, run, 'Stopped at ', mw.getTimeNow());
+    screen.set('endTimeDiv', { text: `End time: ${mw.getTimeNow()}` });
+    statusReports.apiStatusSend();
   }
 
   function cancelItemProcess(worker: number): void {

@@ -14,8 +14,7 @@ import type { StatusReports } from '../run/runPorts.js';
 import type { RunStart } from '../run/runStart.js';
 import type { SettingsScreen } from '../settings/settingsScreen.js';
 import { allAnswered as allAnsweredRun, type Runs } from '../state/runState.js';
-import { fancyTimeFormat } from '../views/chart.js';
-import { showTimer } from '../views/timerDisplay.js';
+import { showDuration, showTimer } from '../views/timerDisplay.js';
 import type { WorkerPool } from '../workers/workerPool.js';
 import type { QueueControl } from './queueControl.js';
 
@@ -24,7 +23,7 @@ export const WATCHING_STOPPED = 'Folder watching stopped';
 
 export interface TickCollaborators {
   runs: Runs;
-  runStart: Pick<RunStart, 'convertFiles'>;
+  runStart: Pick<RunStart, 'rescan'>;
   settings: Pick<SettingsScreen, 'refreshIndicators'>;
   control: Pick<QueueControl, 'continueQueue' | 'pauseQueueInitiate' | 'cancelItemProcess'>;
   completion: Pick<RunCompletion, 'endOfRunTest'>;
@@ -116,8 +115,7 @@ export function installTick(mw: MainWindow, c: TickCollaborators): Tick {
       if (screen.checked('runPriority')) void setProcessPriority();
       statusReports.apiStatusSend();
       if (run.mode === 'scanandconvert' || run.mode === 'healthCheck') {
-        const seconds = Math.round((mw.clock.now().getTime() - (run.startTime?.getTime() ?? 0)) / 1000);
-        screen.set('durationDiv', { text: `Duration: ${fancyTimeFormat(Math.max(0, seconds))}` });
+        showDuration(screen, run, mw.clock.now());
       }
       if (run.mode === 'scanandconvert' && screen.checked('handBrakeMode') && !run.paused) {
         if (stallCounter === 0)
@@ -147,10 +145,7 @@ export function installTick(mw: MainWindow, c: TickCollaborators): Tick {
         );
       if (screen.checked('dailyRunTimeOnOff')) {
         run.allCompleted = false;
-        mw.clock.setTimeout(
-          () => mw.loop.post('dailyRescan', () => runStart.convertFiles('scanandconvert')),
-          5000,
-        );
+        mw.clock.setTimeout(() => mw.loop.post('dailyRescan', () => runStart.rescan()), 5000);
       } else if (screen.checked('scanOnOff')) {
         run.countdown--;
         showTimer(screen, run, 'Time until next scan: ', String(run.countdown), ' seconds');
@@ -158,7 +153,7 @@ export function installTick(mw: MainWindow, c: TickCollaborators): Tick {
         if (run.countdown <= 0) {
           run.countdown = Number(screen.value('timer'));
           // Posted like the daily rescan: a start runs one at a time with everything else.
-          mw.loop.post('rescan', () => runStart.convertFiles('scanandconvert'));
+          mw.loop.post('rescan', () => runStart.rescan());
         }
       } else if (screen.get('timerValue').text !== WATCHING_STOPPED) {
         // Both kinds of watching were unticked after the run: say so rather than freeze the count.

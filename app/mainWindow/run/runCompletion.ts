@@ -38,7 +38,7 @@ export interface RunCompletionCollaborators {
   views: Pick<Views, 'removeQueueTable'>;
   statusReports: StatusReports;
   emailAlerts: ErrorAlerts;
-  benchmark: Pick<BenchmarkSteps, 'benchmarkComplete'>;
+  benchmark: Pick<BenchmarkSteps, 'benchmarkComplete' | 'giveSlotBack'>;
 }
 
 export interface RunCompletion {
@@ -90,6 +90,7 @@ export function installRunCompletion(mw: MainWindow, c: RunCompletionCollaborato
       screen.set('healthyCount', { text: String(run.successfulCount) });
       screen.set('corruptCount', { text: String(run.errorCount) });
       screen.set('healthPercent', { text: healthPercentage(run.successfulCount, run.errorCount) });
+      screen.set('skippedHealthyCount', { text: String(run.cachedCount) });
       screen.set('healthSummary', { hidden: false });
     }
     // A summary that cannot be written is said once; the completion goes on.
@@ -99,7 +100,9 @@ export function installRunCompletion(mw: MainWindow, c: RunCompletionCollaborato
     try {
       if (run.bench) await c.benchmark.benchmarkComplete(run);
     } finally {
-      // Whatever the benchmark met, the run is complete: the next tick must not complete it again.
+      // Whatever the benchmark met, the run is complete: the next tick must not complete it again,
+      // and the user's settings are back on the screen.
+      if (run.bench) c.benchmark.giveSlotBack();
       run.bench = false;
       run.updateInfo = false;
       run.queue = emptyQueue();
@@ -117,7 +120,10 @@ export function installRunCompletion(mw: MainWindow, c: RunCompletionCollaborato
     // Left waiting, an unattended window would never scan again: the next scan comes as after
     // a finished run.
     run.countDownOn =
-      run.mode === 'scanandconvert' && (screen.checked('scanOnOff') || screen.checked('dailyRunTimeOnOff'));
+      !run.bench &&
+      run.mode === 'scanandconvert' &&
+      (screen.checked('scanOnOff') || screen.checked('dailyRunTimeOnOff'));
+    if (run.bench) c.benchmark.giveSlotBack();
     run.allCompleted = true;
     mw.restartTick();
   }

@@ -17,7 +17,10 @@ export interface ErrorAlerts {
 
 /** The benchmark's steps inside a run: its settings at the start, its result check at the end. */
 export interface BenchmarkSteps {
+  /** Writes the benchmark's settings into the controls, keeping the user's aside. */
   loadBenchmarkSettings(): void;
+  /** Puts the user's settings back where the benchmark wrote its own; nothing when none are aside. */
+  giveSlotBack(): void;
   /** Awaits the benchmark's confirmation, which holds the loop as a modal dialog does. */
   benchmarkComplete(run: RunState): Promise<void>;
 }

@@ -43,7 +43,7 @@ export interface RunStartCollaborators {
   earlierRun: EarlierRun;
   /** Settles what the journal holds open once nothing runs. */
   leftovers: Leftovers;
-  benchmark: Pick<BenchmarkSteps, 'loadBenchmarkSettings'>;
+  benchmark: Pick<BenchmarkSteps, 'loadBenchmarkSettings' | 'giveSlotBack'>;
   statusReports: StatusReports;
   /** The installation names a shared queue: its runs go through worker nodes. */
   sharedQueue: boolean;
@@ -52,11 +52,20 @@ export interface RunStartCollaborators {
 }
 
 export interface RunStart {
-  /** True once the run's scanner has been launched; false when the start was refused or held. */
+  /**
+   * A start the user asked for. True once the run's scanner has been launched; false when the
+   * start was refused or is held for the daily window.
+   */
   convertFiles(mode: RunMode, bench?: boolean): Promise<boolean>;
+  /** A start of folder watching: the settings screen stays as the user has it. */
+  rescan(): Promise<boolean>;
+  /** Ends the daily window's hold, if one is pending, with a line; false when there was none. */
+  cancelHold(): boolean;
   /** The run of the latest start. */
   current(): RunState;
 }
+
+export const HOLD_CANCELLED = 'Scheduled scan cancelled';
 
 /** -Z and the chosen standard preset's name in double quotes, as HandBrakeCLI takes it. */
 export function standardPreset(screen: Screen): string {
@@ -84,9 +93,10 @@ export function installRunStart(mw: MainWindow, c: RunStartCollaborators): RunSt
   const { screen, updateConsole } = mw;
   const { runs, config } = c;
   let run = runs.current();
-  /** The blinking of the daily hold survives between calls. */
+  /** The blinking of the daily hold survives between its checks. */
   let holdRed = false;
-  let retry: Disposable | undefined;
+  /** The next check of the daily window while a start is held for it. */
+  let hold: Disposable | undefined;
 
   const text = (id: ElementId) => screen.get(id).text ?? '';
 
@@ -167,9 +177,10 @@ export function installRunStart(mw: MainWindow, c: RunStartCollaborators): RunSt
     return { presets, suffixes };
   }
 
-  async function convertFiles(mode: RunMode, bench = false): Promise<boolean> {
-    retry?.dispose();
-    retry = undefined;
+  async function start(mode: RunMode, bench: boolean, askedByUser: boolean): Promise<boolean> {
+    // A new start replaces a pending hold.
+    hold?.dispose();
+    hold = undefined;
     updateConsole(START_LINES[mode]);
     if (c.sharedQueueRefusal !== undefined) {
       updateConsole(`The run cannot start: ${c.sharedQueueRefusal}`);
@@ -189,6 +200,8 @@ export function installRunStart(mw: MainWindow, c: RunStartCollaborators): RunSt
     // With nothing running now, an output still in the journal was cut off: the scan must not
     // take it for a converted file.
     c.leftovers.setAsideLeftovers();
+    // Settings a benchmark left on the screen are not the user's: no other run takes them.
+    if (!bench) c.benchmark.giveSlotBack();
     run = runs.begin(mode, bench);
     if (bench) {
       updateConsole('Loading benchmark settings');
@@ -202,17 +215,13 @@ export function installRunStart(mw: MainWindow, c: RunStartCollaborators): RunSt
       await mw.dialogs.alert(checked.alert);
       return false;
     }
-    if (mode !== 'healthCheck' && job.dailyOn) {
-      showTimer(screen, run, 'Scan will run at: ', job.dailyStart, '', holdRed ? RED : LIGHT_BLUE);
-      holdRed = !holdRed;
-      c.statusReports.apiStatusSend();
-      if (!insideDailyWindow(job.dailyStart, job.dailyEnd, mw.clock.now())) {
-        retry = mw.clock.setTimeout(() => {
-          retry = undefined;
-          mw.loop.post('dailyRetry', () => convertFiles('scanandconvert'));
-        }, 2000);
-        return false;
-      }
+    if (
+      mode !== 'healthCheck' &&
+      job.dailyOn &&
+      !insideDailyWindow(job.dailyStart, job.dailyEnd, mw.clock.now())
+    ) {
+      holdForWindow();
+      return false;
     }
     updateConsole('Configuration settings validated');
     // A cache the run's decisions rest on must take its lines, or the next scan converts or
@@ -250,9 +259,76 @@ export function installRunStart(mw: MainWindow, c: RunStartCollaborators): RunSt
     c.scanner.launchScanner(description, run);
     updateConsole('File scanner launched');
     showTimer(screen, run, '', 'Searching for files');
-    hideTabs();
+    // A start the user asked for shows its run; a scheduled one leaves the user's place alone.
+    if (askedByUser) hideTabs();
     return true;
   }
+
+  /**
+   * The daily window is closed: the start waits, checking every 2 s, with the stop control as
+   * its cancel. Its line is written once; the checks only blink the time and report.
+   */
+  function holdForWindow(): void {
+    updateConsole(`Scan will run at: ${screen.value('dailyRunTime')}`);
+    screen.set('stopQueueButton', { hidden: false });
+    showHold();
+    nextHoldCheck();
+  }
+
+  function showHold(): void {
+    showTimer(
+      screen,
+      run,
+      'Scan will run at: ',
+      screen.value('dailyRunTime'),
+      '',
+      holdRed ? RED : LIGHT_BLUE,
+    );
+    holdRed = !holdRed;
+    c.statusReports.apiStatusSend();
+  }
+
+  function nextHoldCheck(): void {
+    const check: Disposable = mw.clock.setTimeout(
+      () => mw.loop.post('dailyRetry', () => holdCheck(check)),
+      2000,
+    );
+    hold = check;
+  }
+
+  async function holdCheck(check: Disposable): Promise<void> {
+    // Cancelled, or replaced by a new start, after the timer fired.
+    if (hold !== check) return;
+    hold = undefined;
+    if (!screen.checked('dailyRunTimeOnOff')) {
+      endHold('Daily scanning was unticked: the scheduled scan will not run');
+      return;
+    }
+    if (insideDailyWindow(screen.value('dailyRunTime'), screen.value('dailyRunTimeEnd'), mw.clock.now())) {
+      // Checked and saved afresh: the settings may have changed while it waited.
+      await start('scanandconvert', false, false);
+      return;
+    }
+    showHold();
+    nextHoldCheck();
+  }
+
+  function endHold(line: string): void {
+    updateConsole(line);
+    showTimer(screen, run, '', HOLD_CANCELLED);
+    screen.set('stopQueueButton', { hidden: true });
+    c.statusReports.apiStatusSend();
+  }
+
+  function cancelHold(): boolean {
+    if (hold === undefined) return false;
+    hold.dispose();
+    hold = undefined;
+    endHold(HOLD_CANCELLED);
+    return true;
+  }
+
+  const convertFiles = (mode: RunMode, bench = false) => start(mode, bench, true);
 
   /** Undefined when the file takes appends; else the line that says why the run cannot start. */
   function appendable(path: string): string | undefined {
@@ -268,9 +344,15 @@ export function installRunStart(mw: MainWindow, c: RunStartCollaborators): RunSt
     for (const p of PANELS) screen.set(p, { hidden: true });
   }
 
-  mw.onClick('scanOnlyButton', () => convertFiles('scanonly'));
-  mw.onClick('scanAndConvertButton', () => convertFiles('scanandconvert'));
+  // Pressed again while its start waits for the daily window, a run button cancels the wait.
+  mw.onClick('scanOnlyButton', () => cancelHold() || convertFiles('scanonly'));
+  mw.onClick('scanAndConvertButton', () => cancelHold() || convertFiles('scanandconvert'));
   mw.onClick('healthCheckButton', () => convertFiles('healthCheck'));
 
-  return { convertFiles, current: () => runs.current() };
+  return {
+    convertFiles,
+    rescan: () => start('scanandconvert', false, false),
+    cancelHold,
+    current: () => runs.current(),
+  };
 }

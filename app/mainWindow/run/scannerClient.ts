@@ -79,7 +79,7 @@ export function installScanner(
         incoming.add(m[1], m[2], m[3], m[4], m[5]);
         return;
       case 'scanComplete': {
-        const [, found, queued, unconverted, reversed] = m;
+        const [, found, queued, unconverted, reversed, cached] = m;
         scan.ended = true;
         // A queue with batches missing is never used.
         if (queued !== incoming.length) {
@@ -93,6 +93,7 @@ export function installScanner(
         run.foundCount = found;
         run.queue = incoming.finish(reversed);
         run.unconvertedCount = unconverted;
+        run.cachedCount = cached;
         return scanEnd.runEndSection(run);
       }
       case 'exitRequest':

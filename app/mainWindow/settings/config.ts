@@ -2,9 +2,11 @@
 // the selected slot, and saving the screen back (full or selection-only).
 import { randomInt } from 'node:crypto';
 import { posix, win32 } from 'node:path';
+import type { ElementState } from '../../common/channels/screenTypes.js';
 import { dataPath } from '../../common/files/dataFolder.js';
 import { APP_VERSION } from '../../common/settings/appVersion.js';
 import type { MainWindow } from '../core/mainWindow.js';
+import type { ElementId } from '../core/screen.js';
 import { FIELDS, type Field } from './configFields.js';
 import {
   type ConfigObject,
@@ -74,6 +76,11 @@ export interface Config {
   completeSlots(): void;
   fillScreen(): void;
   autoStart(start: () => Promise<unknown>): Promise<void>;
+  /**
+   * While the screen holds settings that are not the user's (a benchmark's): a save stores the
+   * user's state of a control where `own` gives one. Undefined ends it.
+   */
+  holdBack(own: ((id: ElementId) => ElementState | undefined) | undefined): void;
 }
 
 function sectionOf(
@@ -93,6 +100,9 @@ export function installConfig(mw: MainWindow): Config {
   let config: ConfigObject = newConfig();
   /** Why the file on disk must be kept before the first save replaces it. */
   let keepBeforeSave: string | undefined;
+  let heldBack: ((id: ElementId) => ElementState | undefined) | undefined;
+  const checked = (id: ElementId) => heldBack?.(id)?.checked ?? screen.checked(id);
+  const value = (id: ElementId) => heldBack?.(id)?.value ?? screen.value(id);
 
   const selectedSlot = () => config.configs[slotIndex(config.selected_config) ?? 0] ?? {};
 
@@ -131,12 +141,11 @@ export function installConfig(mw: MainWindow): Config {
       updateConsole('Saving configuration settings');
       const slot = selectedSlot();
       for (const f of FIELDS) {
-        sectionOf(slot, f)[f.member] =
-          f.kind === 'toggle' ? (screen.checked(f.control) ? 1 : 0) : screen.value(f.control);
+        sectionOf(slot, f)[f.member] = f.kind === 'toggle' ? (checked(f.control) ? 1 : 0) : value(f.control);
         if (f.member === 'FFmpeg_toggle') {
           const batch = sectionOf(slot, { section: 'tab_batch' });
-          batch.custom_preset_toggle = screen.checked('selectStandardPreset') ? 0 : 1;
-          batch.preset = screen.value('preset');
+          batch.custom_preset_toggle = checked('selectStandardPreset') ? 0 : 1;
+          batch.preset = value('preset');
         }
       }
       config.api_key = screen.get('apiKEY').text ?? '';
@@ -243,5 +252,8 @@ export function installConfig(mw: MainWindow): Config {
     completeSlots: () => completeSlots(config),
     fillScreen,
     autoStart,
+    holdBack(own) {
+      heldBack = own;
+    },
   };
 }

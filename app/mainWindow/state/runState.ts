@@ -223,6 +223,8 @@ export interface RunState {
   queue: Queue;
   foundCount: number;
   unconvertedCount: number;
+  /** Files the scan passed over because the run's cache lists them (in a health check: healthy). */
+  cachedCount: number;
   nextIndex: number;
   /** The completion has run; folder watching counts down from here. */
   allCompleted: boolean;
@@ -271,6 +273,7 @@ export function newRunState(id: number, mode: RunMode, bench: boolean): RunState
     queue: emptyQueue(),
     foundCount: 0,
     unconvertedCount: 0,
+    cachedCount: 0,
     nextIndex: 0,
     allCompleted: false,
     updateInfo: false,

@@ -3,6 +3,7 @@
 
 import type { Screen } from '../core/screen.js';
 import type { RunState } from '../state/runState.js';
+import { fancyTimeFormat } from './chart.js';
 
 export const LIGHT_BLUE = '#66ccff';
 export const RED = '#ef435d';
@@ -19,6 +20,12 @@ export function showTimer(
   screen.set('timerValue', { text: value, color: colour });
   screen.set('timerAfter', { text: after });
   run.exportStatus = before + value + after;
+}
+
+/** The duration line: the time since the run's start, to the nearest second. */
+export function showDuration(screen: Screen, run: Pick<RunState, 'startTime'>, now: Date): void {
+  const seconds = Math.round((now.getTime() - (run.startTime?.getTime() ?? 0)) / 1000);
+  screen.set('durationDiv', { text: `Duration: ${fancyTimeFormat(Math.max(0, seconds))}` });
 }
 
 /** "Pause queue", both "Continue queue" buttons and "Stop queue". */

@@ -29,7 +29,10 @@ export function itemIndexOf(m: ItemMessage): number | undefined {
 
 /** The queue control, as the pool needs it. */
 export interface PauseWatch {
-  /** Told of every recorded result: a paused queue shows "Continue" once no item is in hand. */
+  /**
+   * Told of every recorded result and item started while paused: a paused queue counts the
+   * items still finishing, and shows "Continue" once no item is in hand.
+   */
   verifyContinue(): void;
   /** A cache cannot be written: the run holds, as a pause does, and says why. */
   holdForUnwritable(path: string): void;
@@ -83,7 +86,6 @@ export function createResultRecorder(mw: MainWindow, c: ResultRecorderCollaborat
   ): void {
     run[view.counter]++;
     if (w > 0) run.inHand[w - 1] = -1;
-    if (run.paused) c.pause.verifyContinue();
     screen.workers.update(w, { cancellable: false });
     const resultNumber = itemLogs.count;
     const status = view.status(resultNumber);
@@ -110,9 +112,14 @@ export function createResultRecorder(mw: MainWindow, c: ResultRecorderCollaborat
       category: view.category,
     });
     views.applyFilters();
+    // Once the result counts: a queue whose last item this was says so.
+    if (run.paused) c.pause.verifyContinue();
   }
 
   function record(run: RunState, w: number, m: ItemMessage): void {
+    // A stopped run's items are lost without a result: what its workers still say of them
+    // would only bring its idle areas back to life.
+    if (run.stopped && m[0] !== 'consoleLine') return;
     switch (m[0]) {
       case 'consoleLine':
         updateConsole(`${label(w)}:${m[1]}`, !screen.checked('saveWorkerLogs'));
@@ -133,6 +140,8 @@ export function createResultRecorder(mw: MainWindow, c: ResultRecorderCollaborat
           progressColour: LIGHT_BLUE,
           source: run.queue.source(index),
         });
+        // An item started just after a pause is one more the pause waits for.
+        if (run.paused) c.pause.verifyContinue();
         return;
       }
       case 'fileSizesReport':

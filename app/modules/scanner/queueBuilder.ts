@@ -170,6 +170,8 @@ export async function scan(
 
   const found: (FoundRun | undefined)[] = [];
   let foundCount = 0;
+  /** Passed over by the cache: a health check's files already found healthy. */
+  let cached = 0;
   let names: string[] = [];
   const closeRun = (folder: string, y: number): void => {
     if (names.length > 0) found.push({ folder, y, names: names.join('\0') });
@@ -235,7 +237,11 @@ export async function scan(
       platform,
       fs.list,
       (path, name, folder) => {
-        if (!hasWantedType(path, types, name) || (cacheApplies && cache?.hasIn(folder, name))) return;
+        if (!hasWantedType(path, types, name)) return;
+        if (cacheApplies && cache?.hasIn(folder, name)) {
+          cached++;
+          return;
+        }
         let fileName = name;
         if (removeApostrophes) {
           fileName = name.replaceAll("'", ' ');
@@ -320,5 +326,5 @@ export async function scan(
   void send(['consoleLine', 'File scanner: Finished']);
 
   // The main window reads the queue from its end: every item keeps its five fields.
-  return ['scanComplete', foundCount, queued, unconverted, reverseQueue];
+  return ['scanComplete', foundCount, queued, unconverted, reverseQueue, cached];
 }
