@@ -14,7 +14,7 @@ import type {
   TableWindow as TableWindowType,
 } from './screenTypes.js';
 
-export const CellAction = v.picklist(['viewError', 'viewMediaInfo']);
+export const CellAction = v.picklist(['viewError', 'viewMediaInfo', 'restoreOriginal']);
 same<v.InferOutput<typeof CellAction>, CellActionType>(true);
 
 const Category = v.picklist(['success', 'error', 'cancelled', 'other', 'remaining']);

@@ -34,12 +34,15 @@ export interface DialogState {
 /** Result categories: a row's colour, and what the filters select by. */
 export type Category = 'success' | 'error' | 'cancelled' | 'other' | 'remaining';
 
-export type CellAction = 'viewError' | 'viewMediaInfo';
+export type CellAction = 'viewError' | 'viewMediaInfo' | 'restoreOriginal';
 
 export type Cell =
   | string
   | { text: string; color: string }
-  /** A button that asks the main window to act with `arg` (a result number, a URI-encoded path). */
+  /**
+   * A button that asks the main window to act with `arg` (a result number, a URI-encoded path, a
+   * quarantine entry).
+   */
   | { button: string; action: CellAction; arg: string }
   /** A tick box; its state lives in the row. */
   | { checkbox: true };

@@ -35,6 +35,11 @@ export interface Installation {
    * through it to worker nodes. Empty means: the workers of this machine only.
    */
   queue: string;
+  /**
+   * Days a replaced or deleted original is kept in the quarantine before it is removed; 0 deletes
+   * it at once.
+   */
+  quarantineDays: number;
 }
 
 /** The status server the host runs itself, on loopback, when the installation names no other. */
@@ -56,6 +61,7 @@ const DEFAULTS: Installation = {
   host: '127.0.0.1',
   port: 0,
   queue: '',
+  quarantineDays: 30,
 };
 
 const WINDOW_MODES: readonly WindowMode[] = ['auto', 'app', 'browser', 'none'];
@@ -106,6 +112,12 @@ export function loadInstallation(env: NodeJS.ProcessEnv = process.env): Installa
   s.statusServerName = str('QUILLMOOR_STATUS_SERVER_NAME') ?? s.statusServerName;
   s.benchmarkSample = str('QUILLMOOR_BENCHMARK_SAMPLE') ?? s.benchmarkSample;
   s.queue = str('QUILLMOOR_QUEUE') ?? s.queue;
+  const days = str('QUILLMOOR_QUARANTINE_DAYS');
+  if (days !== undefined) s.quarantineDays = Number(days);
+  if (!Number.isInteger(s.quarantineDays) || s.quarantineDays < 0)
+    throw new Error(
+      `quarantineDays must be a whole number of days, 0 or more, not "${days ?? s.quarantineDays}"`,
+    );
   return s;
 }
 
