@@ -2,7 +2,15 @@
 // and a run's deleted sources kept there and put back with the session's button.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { test } from 'node:test';
 import { dataPath } from '../app/common/files/dataFolder.js';
 import {
@@ -11,15 +19,45 @@ import {
   manifestPath,
   QUARANTINE_FOLDER,
   type QuarantineEntry,
+  quarantineTarget,
   readManifest,
 } from '../app/common/files/quarantine.js';
 import { ORIGINAL_COLUMN, OUTPUT_TABLE } from '../app/mainWindow/views/views.js';
 import { headlessApp } from './helpers/headlessWindow.js';
 import { clip } from './helpers/library.js';
 import { consoleTexts, finished, library, runUntil } from './helpers/runs.js';
-import { seedConfig } from './helpers/tempHome.js';
+import { seedConfig, tempHome } from './helpers/tempHome.js';
 
 const HOUR_MS = 3_600_000;
+
+test('where an original goes: beside it, never through a link or onto a file, and never onto another', () => {
+  const t = tempHome();
+  try {
+    const m = `${t.home}/media`;
+    const elsewhere = `${t.home}/elsewhere`;
+    const data = dataPath('Quarantine', t.home);
+    for (const d of ['plain', 'taken', 'file', 'link']) mkdirSync(`${m}/${d}`, { recursive: true });
+    mkdirSync(elsewhere);
+    writeFileSync(`${m}/file/${QUARANTINE_FOLDER}`, 'a file of that name');
+    symlinkSync(elsewhere, `${m}/link/${QUARANTINE_FOLDER}`);
+    mkdirSync(`${m}/taken/${QUARANTINE_FOLDER}`);
+    writeFileSync(`${m}/taken/${QUARANTINE_FOLDER}/film.mkv`, 'kept earlier');
+    writeFileSync(`${m}/taken/${QUARANTINE_FOLDER}/film (2).mkv`, 'kept earlier still');
+    const cases: [string, string][] = [
+      ['plain', `${m}/plain/${QUARANTINE_FOLDER}/film.mkv`],
+      ['taken', `${m}/taken/${QUARANTINE_FOLDER}/film (3).mkv`],
+      ['file', `${data}${m}/file/film.mkv`],
+      ['link', `${data}${m}/link/film.mkv`],
+    ];
+    for (const [folder, expected] of cases) {
+      writeFileSync(`${m}/${folder}/film.mkv`, 'the original');
+      assert.equal(quarantineTarget(`${m}/${folder}/film.mkv`, t.home), expected, folder);
+    }
+    assert.deepEqual(readdirSync(elsewhere), [], 'nothing was made through the link');
+  } finally {
+    t.cleanup();
+  }
+});
 
 test('kept originals leave after their days: at start, then with the daily tick; a damaged line removes nothing', async () => {
   const start = new Date(2019, 2, 5, 7, 4, 9);

@@ -74,11 +74,16 @@ function fallbackRoot(home: string): string {
   return dataPath('Quarantine', home);
 }
 
-/** The folder path kept under the data folder's quarantine: its root taken off, a drive as a folder. */
+/**
+ * The folder path kept under the data folder's quarantine: its root taken off, a drive or a
+ * network share as folders of their own.
+ */
 function keptFolder(folder: string): string {
   const { root } = parse(folder);
-  const drive = /^([A-Za-z]):/.exec(root)?.[1] ?? '';
-  return join(drive, folder.slice(root.length));
+  const share = /^[\\/]{2}([^\\/]+)[\\/]+([^\\/]+)/.exec(root);
+  const drive = /^([A-Za-z]):/.exec(root)?.[1];
+  const top = share ? join(share[1] ?? '', share[2] ?? '') : (drive ?? '');
+  return join(top, folder.slice(root.length));
 }
 
 /** A real folder (no link) at `path`, made if missing; its device, or undefined. */
@@ -122,7 +127,10 @@ export function quarantineTarget(original: string, home: string): string {
   return freeName(kept, basename(original));
 }
 
-/** Whether `quarantined` is a place the quarantine would give `original`: a damaged manifest moves nothing else. */
+/**
+ * Whether `quarantined` is a place the quarantine would give `original`, so that a damaged
+ * manifest or journal moves or removes nothing else.
+ */
 export function isQuarantinePlace(quarantined: string, original: string, home: string): boolean {
   if (dirname(quarantined) === join(dirname(original), QUARANTINE_FOLDER)) return true;
   return insideAny(quarantined, [fallbackRoot(home)]) && !quarantined.split(/[\\/]/).includes('..');

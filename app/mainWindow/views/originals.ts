@@ -59,7 +59,7 @@ export function installOriginals(mw: MainWindow, c: OriginalsCollaborators): Ori
   const { screen, updateConsole, home } = mw;
   const days = c.quarantineDays;
   const text = (id: ElementId) => screen.get(id).text ?? '';
-  const manifest = manifestReader(home);
+  let manifest = manifestReader(home);
   /** The output row that offers each entry's original. */
   const rowOf = new Map<string, number>();
   /** The latest output row of each source. */
@@ -155,6 +155,8 @@ export function installOriginals(mw: MainWindow, c: OriginalsCollaborators): Ori
     if (!atStart) return;
     try {
       compactManifest(home);
+      // What was read of the old file says nothing of the new one.
+      manifest = manifestReader(home);
     } catch {
       // Read as it stands, and compacted at the next start.
     }
@@ -184,7 +186,8 @@ export function installOriginals(mw: MainWindow, c: OriginalsCollaborators): Ori
   }
 
   async function restoreRow(id: string): Promise<void> {
-    if (!/^[0-9a-f]{16}$/.test(id)) {
+    // Only what a row offers: the page has no other originals to name.
+    if (!rowOf.has(id)) {
       updateConsole(refusal(BROWSER_INPUT, ['tableButton', 'restoreOriginal', id]));
       return;
     }
@@ -193,7 +196,7 @@ export function installOriginals(mw: MainWindow, c: OriginalsCollaborators): Ori
       return;
     }
     const entry = manifest.live().get(id);
-    if (!entry) {
+    if (!entry || entry.kind === 'setAside') {
       withdraw(id);
       await mw.dialogs.alert(`${text('alert_restore_refused')}\n${text('alert_restore_original_gone')}`);
       return;
