@@ -353,7 +353,10 @@ const TABLES = [
       repairProgressReport: [[2, 'repairProgressReport', 0, '10.00 %']],
       fileSizesReport: [[2, 'fileSizesReport', 0, 0.5, 0.25]],
       probeResult: [[2, 'probeResult', 0, 'Fail', '/media/a.mkv']],
-      deleteSourceRequest: [[2, 'deleteSourceRequest', 0]],
+      deleteSourceRequest: [
+        [2, 'deleteSourceRequest', 0, '/media/out/a.mkv', ''],
+        [2, 'deleteSourceRequest', 0, '/media/out/a.mkv', 'ab'.repeat(32)],
+      ],
       replaceRequest: [[2, 'replaceRequest', 0, '/media/a.mp4\n']],
       itemResult: [
         [2, 'itemResult', 'success', 0, 'p', 'log', null],
@@ -395,6 +398,11 @@ const TABLES = [
       ['no worker number', ['nextItemRequest'], '[no kind]'],
       ['worker number 0', [0, 'nextItemRequest'], '["nextItemRequest"]'],
       ['a size that is no number', [1, 'fileSizesReport', 0, Number.NaN, 0], '["fileSizesReport", +3]'],
+      [
+        'a checksum that is no SHA-256',
+        [1, 'deleteSourceRequest', 0, '/media/out/a.mkv', 'abc'],
+        '["deleteSourceRequest", +3]',
+      ],
     ],
   }),
   table({

@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { describe, test } from 'node:test';
 import { dataPath } from '../app/common/files/dataFolder.js';
 import { journalPath, noteStep, openEntries, openOutput } from '../app/common/files/outputJournal.js';
+import { planEntry, QUARANTINE_FOLDER, readManifest } from '../app/common/files/quarantine.js';
 import { replacedFileLine } from '../app/modules/worker/itemLog.js';
 import { makeClip } from './helpers/clips.js';
 import { headlessApp } from './helpers/headlessWindow.js';
@@ -136,6 +137,15 @@ describe('a kill at any step of an item, then a restart and a second run', { tim
           assert.ok(Math.abs(seconds(beside) - 2) < 0.2, 'by a complete file');
           const lines = readFileSync(cache, 'utf8').split(/\r?\n/).filter(Boolean);
           assert.deepEqual(lines, [replacing.cacheLine.trim()], 'the replaced file is in the cache once');
+          // Whether the restart finished the replacement or the second run made it, the original
+          // is kept whole in the quarantine, named once in its manifest.
+          const kept = [...readManifest(h.home).values()].filter((e) => e.original === source);
+          if (c.at === 'replaced') assert.deepEqual(kept, [], 'an original deleted before the kill is not');
+          else {
+            assert.equal(kept.length, 1, 'one manifest line for the original');
+            assert.equal(kept[0]?.replacement, beside);
+            assert.deepEqual(readFileSync(kept[0]?.quarantined ?? ''), original);
+          }
         } else {
           assert.deepEqual(readFileSync(source), original, 'the original is intact');
           assert.ok(Math.abs(seconds(final) - 2) < 0.2, 'the output is complete');
@@ -151,6 +161,53 @@ describe('a kill at any step of an item, then a restart and a second run', { tim
       }
     });
   }
+});
+
+describe('a kill after an original of the same name went into the quarantine', { timeout: 60_000 }, () => {
+  test('the restart puts it back and sets the new file aside', async () => {
+    const h = headlessApp();
+    try {
+      const [src, dst] = [`${h.home}/media/films`, `${h.home}/media/out`];
+      for (const d of [src, dst]) mkdirSync(d, { recursive: true });
+      seedConfig(h.home, { tab_batch: { path: { source_path: src, destination_path: dst } } });
+      mkdirSync(dataPath('Config', h.home), { recursive: true });
+      mkdirSync(dataPath('Logs', h.home), { recursive: true });
+      const source = `${src}/a.mkv`;
+      makeClip(source, { seconds: 1 });
+      const original = readFileSync(source);
+      execFileSync('ffmpeg', ['-v', 'error', '-i', source, '-c', 'copy', `${dst}/a.mkv`]);
+      // The worker's state at that moment: the original aside, the new file not yet in its place.
+      const entry = planEntry(h.home, {
+        kind: 'replaced',
+        original: source,
+        replacement: source,
+        sha256: '',
+        cacheLine: replacedFileLine(source, 'linux'),
+        now: new Date(),
+      });
+      const id = openOutput(h.home, `${dst}/a.mkv`);
+      noteStep(h.home, id, {
+        kind: 'replacing',
+        source,
+        converted: `${dst}/a.mkv`,
+        newPath: source,
+        cache: dataPath('Logs/originalFileReplacedList.txt', h.home),
+        cacheLine: entry.cacheLine,
+        entry,
+      });
+      execFileSync('mv', [source, entry.quarantined]);
+      assert.equal(entry.quarantined, `${src}/${QUARANTINE_FOLDER}/a.mkv`);
+
+      await h.start();
+      assert.deepEqual(readFileSync(source), original, 'the original is back in its place');
+      assert.equal(existsSync(entry.quarantined), false);
+      assert.ok(existsSync(`${dst}/a.mkv.partial`), 'the new file is set aside');
+      assert.deepEqual(readManifest(h.home), new Map(), 'nothing is kept that stands in its place');
+      assert.deepEqual(openEntries(h.home), []);
+    } finally {
+      h.cleanup();
+    }
+  });
 });
 
 describe('journal entries outside every run folder', () => {

@@ -130,7 +130,7 @@ describe('a run seen in the browser', { timeout: 120_000 }, () => {
       const heads = await headings(page, 'sessionConversionsTable');
       assert.deepEqual(
         heads.map((h) => h.text),
-        ['Source file', 'No.', 'Preset', 'FFprobe', 'Status', 'Finish time'],
+        ['Source file', 'No.', 'Preset', 'FFprobe', 'Status', 'Finish time', 'Original'],
       );
       assert.deepEqual(
         heads.filter((h) => !h.whole),

@@ -131,7 +131,7 @@ test('source folder texts in normal form', () => {
   }
 });
 
-test('the walk: depth first, byte order, links and failures', () => {
+test('the walk: depth first, byte order, links, failures, and no quarantine', () => {
   for (const platform of PLATFORMS) {
     const sep = separatorFor(platform);
     const root = platform === 'win32' ? 'D:\\Films' : '/media/films';
@@ -146,6 +146,9 @@ test('the walk: depth first, byte order, links and failures', () => {
       'Locked2/kept.mkv',
       'Z.mkv',
       'empty/',
+      // What the quarantine keeps, at the top and further down.
+      '.quillmoor-quarantine/old.mkv',
+      'B/.quillmoor-quarantine/Deep/older.mkv',
     ]);
     const seen: string[] = [];
     const failed: string[] = [];

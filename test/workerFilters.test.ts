@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { ItemFields } from '../app/common/channels/coordinatorWorker.js';
@@ -211,7 +212,18 @@ describe('skips and copies', () => {
     assert.ok(existsSync(`${m}/final/filtered.mp4`) && !existsSync(`${m}/tmp/filtered.mp4`));
     assert.deepEqual(
       run.messages.filter((x) => x[1] === 'deleteSourceRequest'),
-      [[1, 'deleteSourceRequest', 2]],
+      // With the copy that stands for the source, and its checksum for the quarantine.
+      [
+        [
+          1,
+          'deleteSourceRequest',
+          2,
+          `${m}/out/movie_720p.mkv`,
+          createHash('sha256')
+            .update(readFileSync(`${m}/out/movie_720p.mkv`))
+            .digest('hex'),
+        ],
+      ],
     );
     // Every item gets its processing notice; the unticked one is neither probed nor run.
     assert.equal(run.messages.filter((x) => x[1] === 'processingNotice').length, 7);

@@ -20,6 +20,7 @@ import { Queue } from 'bullmq';
 import { Redis } from 'ioredis';
 import { type JobReturn, jobId, QUEUE_NAME, runAliveKey } from '../app/common/channels/sharedQueue.js';
 import { dataPath } from '../app/common/files/dataFolder.js';
+import { QUARANTINE_FOLDER, readManifest } from '../app/common/files/quarantine.js';
 import { openSharedQueue } from '../app/mainWindow/workers/sharedQueue.js';
 import { makeClip } from './helpers/clips.js';
 import type { HeadlessApp } from './helpers/headlessWindow.js';
@@ -101,7 +102,19 @@ describe('worker nodes on a shared queue', () => {
       const expected = names.map((n) => `${src}/${n.replace('.mp4', '.mkv')}`).sort();
       assert.deepEqual(replaced.split('\n').filter(Boolean).sort(), expected);
       for (const p of expected) assert.ok(Math.abs(duration(p) - 1) < 0.2, `${p} is a whole clip`);
-      assert.deepEqual(readdirSync(src).sort(), expected.map((p) => p.slice(src.length + 1)).sort());
+      assert.deepEqual(
+        readdirSync(src)
+          .filter((n) => n !== QUARANTINE_FOLDER)
+          .sort(),
+        expected.map((p) => p.slice(src.length + 1)).sort(),
+      );
+      // Each original waits in the quarantine beside it, in the main window's manifest in its form.
+      const kept = [...readManifest(h.home).values()];
+      assert.deepEqual(kept.map((e) => e.original).sort(), names.map((n) => `${src}/${n}`).sort());
+      for (const e of kept) {
+        assert.equal(e.quarantined, `${src}/${QUARANTINE_FOLDER}/${e.original.slice(src.length + 1)}`);
+        assert.ok(existsSync(e.quarantined), e.quarantined);
+      }
       // The logs speak of the library as the main window sees it.
       const conversions = readFileSync(dataPath('Logs/fileConversionLog.txt', h.home), 'utf8');
       assert.equal(conversions.includes(scratch), false);

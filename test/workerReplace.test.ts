@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import { dataPath } from '../app/common/files/dataFolder.js';
+import { QUARANTINE_FOLDER, readManifest } from '../app/common/files/quarantine.js';
 import { clip, makeLibrary } from './helpers/library.js';
 import { tempHome } from './helpers/tempHome.js';
 import { item, prepareHome, runItems, type WorkerRun } from './helpers/workerCoordinator.js';
@@ -22,7 +24,10 @@ const lean = clip({
 const size = (path: string) => statSync(path).size;
 
 let run: WorkerRun;
+let deleting: WorkerRun;
 const sizesBefore = new Map<string, number>();
+const sha256 = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+const quarantined = (name: string) => `${m}/in/${QUARANTINE_FOLDER}/${name}`;
 
 before(async () => {
   prepareHome(home);
@@ -39,6 +44,7 @@ before(async () => {
       'in/same.mp4': lean,
       'in/lostmove.mkv': lean,
       'in/blocked.mkv': rich,
+      'at once/gone.mkv': rich,
     },
   });
   // A twice-copied Matroska file is copied again to the same size.
@@ -101,6 +107,19 @@ before(async () => {
       destinationPath: `${m}/out/blocked.mp4`,
     }),
   ]);
+  // An installation that keeps no quarantine deletes the original as soon as the new file stands.
+  deleting = await runItems(
+    home,
+    [
+      item({
+        replaceOriginalAlways: true,
+        preset: SMALLER,
+        sourcePath: `${m}/at once/gone.mkv`,
+        destinationPath: `${m}/out/gone.mp4`,
+      }),
+    ],
+    { QUILLMOOR_QUARANTINE_DAYS: '0' },
+  );
 });
 after(() => t.cleanup());
 
@@ -119,8 +138,10 @@ test('replace if smaller: smaller replaces, equal and larger do not, with and wi
       [7, 'error'],
     ],
   );
-  // The converted file moved into the source's folder under its own name; the source is gone.
+  // The converted file moved into the source's folder under its own name; the source went into
+  // the quarantine beside it.
   assert.equal(existsSync(`${m}/in/small.mkv`), false);
+  assert.equal(size(quarantined('small.mkv')), sizesBefore.get('small.mkv'));
   assert.equal(existsSync(`${m}/out/small.mp4`), false);
   assert.ok(size(`${m}/in/small.mp4`) < (sizesBefore.get('small.mkv') ?? 0));
   assert.equal(size(`${m}/out/equal.mkv`), sizesBefore.get('equal.mkv'));
@@ -136,13 +157,18 @@ test('replace if smaller: smaller replaces, equal and larger do not, with and wi
   assert.ok(lines.includes(`File moved successfully:${m}/tmp/tmpsmall.mp4 to ${m}/final/tmpsmall.mp4`));
   assert.equal(
     readFileSync(dataPath('Logs/originalFileReplacedList.txt', home), 'utf8'),
-    `${m}/in/small.mp4\n${m}/in/tmpsmall.mp4\n${m}/in/same.mp4\n`,
+    `${m}/in/small.mp4\n${m}/in/tmpsmall.mp4\n${m}/in/same.mp4\n${m}/at once/gone.mp4\n`,
   );
   const replacedLog = run.results()[0]?.[5] ?? '';
   assert.ok(
     replacedLog.includes(`\n Moving new file to original folder: ${m}/out/small.mp4 to ${m}/in/small.mp4`),
   );
-  assert.ok(replacedLog.includes(`\n Deleting original file: ${m}/in/small.mkv`));
+  assert.ok(
+    replacedLog.includes(
+      `\n Moving original file to quarantine: ${m}/in/small.mkv to ${quarantined('small.mkv')}`,
+    ),
+  );
+  assert.ok(lines.includes(`Original moved to quarantine:${m}/in/small.mkv to ${quarantined('small.mkv')}`));
   // The processed entry names the final destination when a temporary folder is in use.
   assert.match(
     readFileSync(dataPath('Logs/fileConversionLog.txt', home), 'utf8'),
@@ -150,8 +176,41 @@ test('replace if smaller: smaller replaces, equal and larger do not, with and wi
   );
 });
 
+test('each replaced original has one manifest line naming it, its place and its replacement', () => {
+  const entries = [...readManifest(home).values()];
+  assert.deepEqual(
+    entries.map((e) => [e.kind, e.original, e.quarantined, e.replacement]),
+    [
+      ['replaced', `${m}/in/small.mkv`, quarantined('small.mkv'), `${m}/in/small.mp4`],
+      ['replaced', `${m}/in/tmpsmall.mkv`, quarantined('tmpsmall.mkv'), `${m}/in/tmpsmall.mp4`],
+      ['replaced', `${m}/in/same.mp4`, quarantined('same.mp4'), `${m}/in/same.mp4`],
+    ],
+  );
+  for (const e of entries) {
+    assert.equal(e.sha256, sha256(e.replacement), `the checksum of ${e.replacement}`);
+    assert.equal(e.replacementSize, size(e.replacement));
+    assert.equal(e.originalSize, size(e.quarantined));
+    assert.equal(e.cacheLine, `${e.replacement}\n`);
+  }
+});
+
+test('without a quarantine the original is deleted once the new file stands', () => {
+  assert.deepEqual(
+    deleting.results().map((r) => r[2]),
+    ['Original replaced'],
+  );
+  assert.deepEqual(readdirSync(`${m}/at once`), ['gone.mp4']);
+  assert.ok((deleting.results()[0]?.[5] ?? '').includes(`\n Deleting original file: ${m}/at once/gone.mkv`));
+  assert.equal(
+    [...readManifest(home).values()].some((e) => e.original.includes('gone')),
+    false,
+  );
+});
+
 test('replace always: one rename over a source of the same name; on any failure the source stays', () => {
+  // The original of the same name went first, into the quarantine, and the new file took its name.
   assert.ok(size(`${m}/in/same.mp4`) > (sizesBefore.get('same.mp4') ?? 0));
+  assert.equal(size(quarantined('same.mp4')), sizesBefore.get('same.mp4'));
   assert.equal(existsSync(`${m}/out/same.mp4`), false);
   assert.ok(
     run.lines().includes(`Moving file failed:${m}/tmp/lostmove.mp4 to ${m}/missing folder/lostmove.mp4`),

@@ -21,6 +21,7 @@ import { installLanguage, type Language } from './settings/language.js';
 import { installSettingsScreen, type SettingsScreen } from './settings/settingsScreen.js';
 import { createRuns, type Runs } from './state/runState.js';
 import { installLogViewers, type LogViewers } from './viewers/logViewers.js';
+import { installOriginals, type Originals } from './views/originals.js';
 import { installViews, type Views } from './views/views.js';
 import { installWorkerPool, type WorkerPool } from './workers/workerPool.js';
 
@@ -41,6 +42,7 @@ export interface Application {
   remote: RemoteStatus;
   benchmark: Benchmark;
   viewers: LogViewers;
+  originals: Originals;
   /** The start sequence with every concern's steps. */
   startAfterLoad(): Promise<void>;
 }
@@ -74,6 +76,8 @@ export function createApplication(opts: ApplicationOptions): Application {
   mw.onFolderPicked((request, path) => settings.folderPicked(request, path));
 
   const views = installViews(mw);
+  const { quarantineDays } = opts.installation;
+  const originals = installOriginals(mw, { views, runs, quarantineDays });
   const workers = installWorkerPool(mw, {
     runs,
     views,
@@ -115,6 +119,7 @@ export function createApplication(opts: ApplicationOptions): Application {
     statusReports,
     emailAlerts,
     benchmark,
+    originals,
   });
   const scanner = installScanner(
     mw,
@@ -122,7 +127,7 @@ export function createApplication(opts: ApplicationOptions): Application {
     { runEndSection: runLaunch.runEndSection, scanFailed: completion.scanFailed },
     opts.scannerProgram,
   );
-  const leftovers = installLeftovers(mw, { config });
+  const leftovers = installLeftovers(mw, { config, quarantineDays });
   const runStart = installRunStart(mw, {
     runs,
     config,
@@ -152,13 +157,18 @@ export function createApplication(opts: ApplicationOptions): Application {
     completion,
     statusReports,
     workers,
+    quarantine: originals,
   });
   mw.startTick(() => tick.runScan());
 
   const steps: StartSteps = {
     writeEnglishFile: language.writeEnglishFile,
     loadConfiguration: config.loadConfiguration,
-    setAsideLeftovers: leftovers.setAsideLeftovers,
+    // What a restart finished may go into the quarantine; then what it kept long enough leaves.
+    setAsideLeftovers: () => {
+      leftovers.setAsideLeftovers();
+      originals.expire(true);
+    },
     showVersionNotes: config.showVersionNotes,
     setSelectors: config.setSelectors,
     applyLanguage: language.applyLanguage,
@@ -186,6 +196,7 @@ export function createApplication(opts: ApplicationOptions): Application {
     remote,
     benchmark,
     viewers,
+    originals,
     startAfterLoad: () => mw.startAfterLoad(steps),
   };
 }

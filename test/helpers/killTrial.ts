@@ -2,9 +2,11 @@
 // and at a random moment of its conversions one of its processes is killed with -9, or the user
 // stops the queue; what is left is quit, and the application is started again for a second run to
 // its end. Then every source must have been converted exactly once, every original must be intact
-// or replaced by a complete file, and no process of the application may be left.
+// or replaced by a complete file and kept whole in the quarantine, and no process of the
+// application may be left.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dataPath } from '../../app/common/files/dataFolder.js';
+import { QUARANTINE_FOLDER, type QuarantineEntry, readManifest } from '../../app/common/files/quarantine.js';
 import { STOP_QUESTION } from '../../app/mainWindow/queue/queueControl.js';
 import { measuredDuration, mediaFacts } from '../../app/modules/worker/outputCheck.js';
 import { alive, commOf, descendantsOf, type RunningHost, startHost } from './host.js';
@@ -104,6 +106,9 @@ export async function killTrial(victim: Victim, temporaryFolder: boolean): Promi
         Array.from({ length: CLIPS }, (_, i) => [`films/clip ${i}.mp4`, clip({ seconds: SECONDS })]),
       ),
     });
+    const originals = new Map(
+      readdirSync(src).map((name) => [name, readFileSync(`${src}/${name}`)] as const),
+    );
     seedConfig(t.home, {
       tab_batch: {
         // With the temporary folder, the destination member names it and the other the final one.
@@ -146,7 +151,9 @@ export async function killTrial(victim: Victim, temporaryFolder: boolean): Promi
 
     // Every original replaced by a complete conversion, each exactly once.
     const replaced = readFileSync(dataPath('Logs/originalFileReplacedList.txt', t.home), 'utf8').split('\n');
-    const films = readdirSync(src).sort();
+    const films = readdirSync(src)
+      .filter((f) => f !== QUARANTINE_FOLDER)
+      .sort();
     const expected = Array.from({ length: CLIPS }, (_, i) => `clip ${i}.mkv`);
     if (JSON.stringify(films) !== JSON.stringify(expected)) {
       return { fault: `source folder holds ${films.join(', ')}`, killed };
@@ -163,6 +170,19 @@ export async function killTrial(victim: Victim, temporaryFolder: boolean): Promi
       if (!length.ok || Math.abs(length.value - SECONDS) > 0.5) {
         return { fault: `${name} lasts ${length.ok ? length.value : '?'} s`, killed };
       }
+    }
+    const kept = [...readManifest(t.home).values()];
+    for (const [name, bytes] of originals) {
+      const entries = kept.filter((e) => e.original === `${src}/${name}`);
+      if (entries.length !== 1) return { fault: `${name} is kept ${entries.length} times`, killed };
+      const entry = entries[0] as QuarantineEntry;
+      let whole = false;
+      try {
+        whole = readFileSync(entry.quarantined).equals(bytes);
+      } catch {
+        // Missing: not whole.
+      }
+      if (!whole) return { fault: `${name} is not kept whole in the quarantine`, killed };
     }
     for (const folder of temporaryFolder ? [dst, tmp] : [dst]) {
       const stray = readdirSync(folder).filter((f) => !f.endsWith('.partial'));

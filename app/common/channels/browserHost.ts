@@ -31,7 +31,7 @@ export const BrowserInput = v.union([
   v.strictTuple([v.literal('folderNavigate'), Count, Path]),
   // A row's tick box changed.
   v.strictTuple([v.literal('tableCheck'), Id, Count, v.boolean()]),
-  // A button in a table cell was pressed: a result number, or a URI-encoded path.
+  // A button in a table cell was pressed: a result number, a URI-encoded path or a quarantine entry.
   v.strictTuple([v.literal('tableButton'), CellAction, v.pipe(v.string(), v.maxLength(3 * PATH_MAX))]),
   // The rows of a table kept in the main window, by their place among its visible rows.
   v.strictTuple([

@@ -134,7 +134,13 @@ const repairProgressReport = v.strictTuple([v.literal('repairProgressReport'), C
 const fileSizesReport = v.strictTuple([v.literal('fileSizesReport'), Count, Gigabytes, Gigabytes]);
 /** The queue index, the result and the source path. */
 const probeResult = v.strictTuple([v.literal('probeResult'), Count, v.picklist(['OK', 'Fail']), v.string()]);
-const deleteSourceRequest = v.strictTuple([v.literal('deleteSourceRequest'), Count]);
+/** The queue index, the file that stands for the source, and its SHA-256 (empty when not taken). */
+const deleteSourceRequest = v.strictTuple([
+  v.literal('deleteSourceRequest'),
+  Count,
+  v.string(),
+  v.pipe(v.string(), v.regex(/^([0-9a-f]{64})?$/)),
+]);
 /**
  * The one message that ends an item: status, queue index, preset text, item log, and what a health
  * check found wrong with the file (null for every other result).

@@ -47,13 +47,14 @@ export type DialogState = v.InferOutput<typeof DialogState>;
 export const Category = v.picklist(['success', 'error', 'cancelled', 'other', 'remaining']);
 export type Category = v.InferOutput<typeof Category>;
 
-export const CellAction = v.picklist(['viewError', 'viewMediaInfo']);
+export const CellAction = v.picklist(['viewError', 'viewMediaInfo', 'restoreOriginal']);
 export type CellAction = v.InferOutput<typeof CellAction>;
 
 export const Cell = v.union([
   v.string(),
   v.object({ text: v.string(), color: v.string() }),
-  // A button that asks the main window to act with `arg` (a result number, a URI-encoded path);
+  // A button that asks the main window to act with `arg` (a result number, a URI-encoded path, a
+  // quarantine entry);
   // `title` is shown on hover in place of its label.
   v.object({ button: v.string(), action: CellAction, arg: v.string(), title: v.optional(v.string()) }),
   // A tick box; its state lives in the row.

@@ -18,9 +18,20 @@ import {
 } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import * as v from 'valibot';
+import { loadInstallation } from '../settings/installation.js';
 import { dataPath } from './dataFolder.js';
 import { moveAsidePartial } from './fileMoves.js';
 import { insideAny } from './insideFolder.js';
+import {
+  isQuarantinePlace,
+  isRecorded,
+  moveIn,
+  moveOut,
+  planEntry,
+  QuarantineEntry,
+  recordEntry,
+  sha256OfSync,
+} from './quarantine.js';
 
 /** A step of an item's outputs after its tool has ended, noted before it begins. */
 const Step = v.union([
@@ -32,9 +43,10 @@ const Step = v.union([
     replaceAfter: v.boolean(),
   }),
   /**
-   * The converted file goes to `newPath` beside the original, then the original goes (unless
-   * `newPath` is the original's own path); `cacheLine` is what the replaced-file cache `cache`
-   * must hold once it is done.
+   * The converted file goes to `newPath` beside the original, then the original goes into the
+   * quarantine as `entry` says (unless `newPath` is the original's own path, when the original
+   * goes first); `cacheLine` is what the replaced-file cache `cache` must hold once it is done.
+   * Without an entry, the quarantine is planned when the step is finished.
    */
   v.strictObject({
     kind: v.literal('replacing'),
@@ -43,6 +55,7 @@ const Step = v.union([
     newPath: v.string(),
     cache: v.string(),
     cacheLine: v.string(),
+    entry: v.optional(QuarantineEntry),
   }),
 ]);
 export type JournalStep = v.InferOutput<typeof Step>;
@@ -147,7 +160,16 @@ function setAside(output: string): Settled {
   return partial === undefined ? {} : { line: `Unfinished output moved aside:${output} to ${partial}` };
 }
 
-function settleEntry(entry: OpenEntry, roots: JournalRoots | undefined, home: string): Settled {
+interface Settling {
+  roots: JournalRoots | undefined;
+  home: string;
+  /** Days an original stays in the quarantine; 0 deletes it. */
+  quarantineDays: number;
+  now: Date;
+}
+
+function settleEntry(entry: OpenEntry, o: Settling): Settled {
+  const { roots, home } = o;
   const output = (p: string) => roots === undefined || insideAny(p, roots.outputs);
   const refused = (p: string): Settled => ({
     line: `Refused a journal entry outside every destination folder:${p}`,
@@ -167,10 +189,19 @@ function settleEntry(entry: OpenEntry, roots: JournalRoots | undefined, home: st
   const sameFolder = dirname(step.newPath) === dirname(step.source);
   const sourceOk = roots === undefined || insideAny(step.source, roots.sources);
   const cacheOk = dirname(step.cache) === dataPath('Logs', home);
+  const planned = step.entry;
+  const entryOk =
+    planned === undefined ||
+    (planned.original === step.source &&
+      planned.replacement === step.newPath &&
+      isQuarantinePlace(planned.quarantined, step.source, home));
   if (!output(step.converted)) return refused(step.converted);
-  if (!sameFolder || !sourceOk || !cacheOk) return refused(step.source);
+  if (!sameFolder || !sourceOk || !cacheOk || !entryOk) return refused(step.source);
   if (step.converted !== step.newPath && existsSync(step.converted)) {
     removeSideCopies(step.newPath);
+    // An original that went first, to make room for a new file of its own name, comes back.
+    if (planned !== undefined && !existsSync(step.source) && existsSync(planned.quarantined))
+      moveOut(planned.quarantined, step.source);
     return setAside(step.converted);
   }
   if (!existsSync(step.newPath)) return {};
@@ -184,11 +215,29 @@ function settleEntry(entry: OpenEntry, roots: JournalRoots | undefined, home: st
   }
   if (!cached.split(/\r?\n/).includes(step.cacheLine.replace(/\r?\n$/, '')))
     appendFileSync(step.cache, step.cacheLine);
+  let line: string | undefined;
+  let quarantined = planned;
   if (step.newPath !== step.source && existsSync(step.source)) {
-    unlinkSync(step.source);
-    return { line: `Replacement finished:${step.source} by ${step.newPath}` };
+    if (quarantined === undefined && o.quarantineDays > 0)
+      quarantined = planEntry(home, {
+        kind: 'replaced',
+        original: step.source,
+        replacement: step.newPath,
+        sha256: sha256OfSync(step.newPath),
+        cacheLine: step.cacheLine,
+        now: o.now,
+      });
+    if (quarantined === undefined) {
+      unlinkSync(step.source);
+      line = `Replacement finished:${step.source} by ${step.newPath}`;
+    } else {
+      moveIn(step.source, quarantined.quarantined);
+      line = `Replacement finished:${step.source} by ${step.newPath}, the original moved to ${quarantined.quarantined}`;
+    }
   }
-  return {};
+  if (quarantined !== undefined && existsSync(quarantined.quarantined) && !isRecorded(home, quarantined.id))
+    recordEntry(home, quarantined);
+  return line === undefined ? {} : { line };
 }
 
 /**
@@ -198,12 +247,24 @@ function settleEntry(entry: OpenEntry, roots: JournalRoots | undefined, home: st
  */
 export function settleOpenOutputs(
   home: string,
-  o: { select?: (e: OpenEntry) => boolean; roots?: JournalRoots } = {},
+  o: {
+    select?: (e: OpenEntry) => boolean;
+    roots?: JournalRoots;
+    /** The installation's, unless given. */
+    quarantineDays?: number;
+    now?: Date;
+  } = {},
 ): string[] {
   const lines: string[] = [];
+  const settling: Settling = {
+    roots: o.roots,
+    home,
+    quarantineDays: o.quarantineDays ?? loadInstallation().quarantineDays,
+    now: o.now ?? new Date(),
+  };
   for (const entry of openEntries(home).filter(o.select ?? (() => true))) {
     try {
-      const done = settleEntry(entry, o.roots, home);
+      const done = settleEntry(entry, settling);
       if (done.line !== undefined) lines.push(done.line);
       closeOutput(home, entry.id);
     } catch (err) {
@@ -235,8 +296,13 @@ export function compactJournal(home: string): void {
  * At a start and before a scan, with no worker running: settles every entry left open inside the
  * runs' folders, says so line by line, and compacts the journal.
  */
-export function setAsideLeftovers(home: string, roots: JournalRoots, say: (line: string) => void): void {
-  for (const line of settleOpenOutputs(home, { roots })) say(line);
+export function setAsideLeftovers(
+  home: string,
+  roots: JournalRoots,
+  say: (line: string) => void,
+  o: { quarantineDays?: number; now?: Date } = {},
+): void {
+  for (const line of settleOpenOutputs(home, { roots, ...o })) say(line);
   try {
     compactJournal(home);
   } catch {

@@ -41,6 +41,11 @@ export interface Installation {
    * node. Required for a queue beyond loopback.
    */
   queueSecret: string;
+  /**
+   * Days a replaced or deleted original is kept in the quarantine before it is removed; 0 deletes
+   * it at once.
+   */
+  quarantineDays: number;
 }
 
 /** The status server the host runs itself, on loopback, when the installation names no other. */
@@ -63,6 +68,7 @@ const DEFAULTS: Installation = {
   port: 0,
   queue: '',
   queueSecret: '',
+  quarantineDays: 30,
 };
 
 const WINDOW_MODES: readonly WindowMode[] = ['auto', 'app', 'browser', 'none'];
@@ -114,6 +120,12 @@ export function loadInstallation(env: NodeJS.ProcessEnv = process.env): Installa
   s.benchmarkSample = str('QUILLMOOR_BENCHMARK_SAMPLE') ?? s.benchmarkSample;
   s.queue = str('QUILLMOOR_QUEUE') ?? s.queue;
   s.queueSecret = str('QUILLMOOR_QUEUE_SECRET') ?? s.queueSecret;
+  const days = str('QUILLMOOR_QUARANTINE_DAYS');
+  if (days !== undefined) s.quarantineDays = Number(days);
+  if (!Number.isInteger(s.quarantineDays) || s.quarantineDays < 0)
+    throw new Error(
+      `quarantineDays must be a whole number of days, 0 or more, not "${days ?? s.quarantineDays}"`,
+    );
   return s;
 }
 

@@ -78,7 +78,10 @@ export interface MainWindow {
   /** What a child window, or the host on its behalf, tells this window. */
   onChildWindow(handler: (window: number, m: FromChildWindow) => unknown): void;
   onFolderPicked(handler: (request: number, path: string | null | false) => void): void;
-  /** A button in a table cell: an error viewer by result number, a probe viewer by path. */
+  /**
+   * A button in a table cell: an error viewer by result number, a probe viewer by path, a restore
+   * of an original by its quarantine entry.
+   */
   onTableButton(action: CellAction, handler: (arg: string) => void | Promise<void>): void;
   /** Reloads the window: the host restarts this process and the page. */
   reload(): void;

@@ -1,4 +1,4 @@
-// The one-second tick: the daily window's hold on a running queue, the settings indicators,
+// The one-second tick: the quarantine's daily expiry, the daily window's hold on a running queue, the settings indicators,
 // the duties of a running queue (priority, status report, duration, stall watchdog, end of
 // run), and folder watching's next scan.
 import { fork } from 'node:child_process';
@@ -14,6 +14,7 @@ import type { StatusReports } from '../run/runPorts.js';
 import type { RunStart } from '../run/runStart.js';
 import type { SettingsScreen } from '../settings/settingsScreen.js';
 import { allAnswered as allAnsweredRun, type Runs } from '../state/runState.js';
+import type { Originals } from '../views/originals.js';
 import { showDuration, showTimer } from '../views/timerDisplay.js';
 import type { WorkerPool } from '../workers/workerPool.js';
 import type { QueueControl } from './queueControl.js';
@@ -30,6 +31,7 @@ export interface TickCollaborators {
   statusReports: StatusReports;
   /** The run's own workers: only their tools are given a lower priority. */
   workers: Pick<WorkerPool, 'workers'>;
+  quarantine: Pick<Originals, 'expireWhenDue'>;
 }
 
 export interface Tick {
@@ -96,6 +98,9 @@ export function installTick(mw: MainWindow, c: TickCollaborators): Tick {
       snapshots = [];
     }
     const allAnswered = allAnsweredRun(run);
+
+    // 0. What the quarantine kept long enough goes, once a day.
+    c.quarantine.expireWhenDue();
 
     // 1. The daily window holds a running conversion queue.
     if (run.mode !== 'healthCheck' && screen.checked('dailyRunTimeOnOff') && run.inProgress) {

@@ -42,11 +42,17 @@ export interface Leftovers {
   setAsideLeftovers(): void;
 }
 
-export function installLeftovers(mw: MainWindow, c: { config: Pick<Config, 'object'> }): Leftovers {
+export function installLeftovers(
+  mw: MainWindow,
+  c: { config: Pick<Config, 'object'>; quarantineDays: number },
+): Leftovers {
   return {
     setAsideLeftovers() {
       const roots = journalRoots(c.config.object().configs, (id) => mw.screen.value(id), mw.home);
-      setAsideLeftovers(mw.home, roots, (line) => mw.updateConsole(line));
+      setAsideLeftovers(mw.home, roots, (line) => mw.updateConsole(line), {
+        quarantineDays: c.quarantineDays,
+        now: mw.clock.now(),
+      });
     },
   };
 }

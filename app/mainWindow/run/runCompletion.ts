@@ -1,10 +1,10 @@
-// The end of a run: the tick's end-of-run test and the completion that deletes marked
+// The end of a run: the tick's end-of-run test and the completion that gives up marked
 // sources, shows the results and writes the summary line; and the end of a run whose search
 // for files failed.
-import { existsSync, rmSync } from 'node:fs';
 import { dataPath } from '../../common/files/dataFolder.js';
 import type { MainWindow } from '../core/mainWindow.js';
 import { allAnswered, emptyQueue, type RunState } from '../state/runState.js';
+import type { Originals } from '../views/originals.js';
 import { hideRunControls, RED, showTimer } from '../views/timerDisplay.js';
 import type { Views } from '../views/views.js';
 import type { BenchmarkSteps, ErrorAlerts, StatusReports } from './runPorts.js';
@@ -39,6 +39,8 @@ export interface RunCompletionCollaborators {
   statusReports: StatusReports;
   emailAlerts: ErrorAlerts;
   benchmark: Pick<BenchmarkSteps, 'benchmarkComplete' | 'giveSlotBack'>;
+  /** Where the sources marked for deletion go. */
+  originals: Pick<Originals, 'giveUpSources'>;
 }
 
 export interface RunCompletion {
@@ -64,15 +66,7 @@ export function installRunCompletion(mw: MainWindow, c: RunCompletionCollaborato
   async function AllComplete(run: RunState): Promise<void> {
     run.workersRunning = false;
     run.inProgress = false;
-    for (const path of run.toDelete) {
-      if (!existsSync(path)) continue;
-      updateConsole(`Deleting source file:${path}`);
-      try {
-        rmSync(path);
-      } catch {
-        updateConsole(`Deleting source file failed:${path}`);
-      }
-    }
+    c.originals.giveUpSources(run);
     updateConsole('Updating output table');
     showTimer(screen, run, '', 'Finished');
     c.statusReports.apiStatusSend();

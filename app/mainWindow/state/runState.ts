@@ -208,6 +208,13 @@ export interface ExportedCounts {
   other: number;
 }
 
+export interface SourceToDelete {
+  source: string;
+  /** The output or copy made of it, and its SHA-256 (empty when not taken). */
+  replacement: string;
+  sha256: string;
+}
+
 export interface RunState {
   /** Grows with every start; messages of processes started for another run are ignored. */
   id: number;
@@ -230,7 +237,8 @@ export interface RunState {
   allCompleted: boolean;
   /** Launched and not paused: the tick's duties of a running queue apply. */
   updateInfo: boolean;
-  toDelete: string[];
+  /** Sources marked for deletion at the completion, each with the file that stands for it. */
+  toDelete: SourceToDelete[];
   /** The source path of every result of the run, in arrival order, whatever the result. */
   resultPaths: string[];
   errorCount: number;

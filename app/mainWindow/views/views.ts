@@ -17,7 +17,17 @@ export const QUEUE_COLUMNS = [
   'Process?',
   'Finish time',
 ];
-export const OUTPUT_COLUMNS = ['Source file', 'No.', 'Preset', 'FFprobe', 'Status', 'Finish time'];
+export const OUTPUT_COLUMNS = [
+  'Source file',
+  'No.',
+  'Preset',
+  'FFprobe',
+  'Status',
+  'Finish time',
+  'Original',
+];
+/** The output column of the button that puts a quarantined original back. */
+export const ORIGINAL_COLUMN = 6;
 export const Q = {
   source: 0,
   number: 1,
@@ -248,7 +258,7 @@ export function outputRows(): OutputRows {
   /** Each queue (and its probe buttons) rows came from, in order of first result. */
   const origins: { queue: Queue; probeCells: readonly (Cell | undefined)[] }[] = [];
   const cells = internedCells();
-  /** Cells changed after the row was added, which no caller does today. */
+  /** Cells changed after the row was added: the original's button and what a restore made of it. */
   const changed = new Map<number, Record<number, Cell>>();
 
   const grow = <T extends Uint8Array | Uint32Array>(a: T, make: (n: number) => T): T => {
@@ -296,6 +306,7 @@ export function outputRows(): OutputRows {
       flag(index, PROBED) ? (origin.probeCells[item] as Cell) : '',
       flag(index, NUMBERED) && typeof status === 'object' ? { ...status, arg: number } : status,
       cells.cell(finishes[index] as number),
+      '',
     ];
     for (const [c, cell] of Object.entries(changed.get(index) ?? {})) row[Number(c)] = cell;
     return row;
@@ -357,6 +368,10 @@ export interface Views {
   selected(index: number): boolean;
   updateQueueRow(index: number, change: { cells?: Record<number, Cell>; category?: Category }): void;
   addOutputRow(result: OutputResult): void;
+  /** Told of every output row as it is added, with its row number. */
+  onOutputRow(listener: (row: number, result: OutputResult) => void): void;
+  /** Sets the cell of an output row that offers its original back. */
+  setOriginalCell(row: number, cell: Cell): void;
   /** Shows and hides the rows of both tables by their filter boxes. */
   applyFilters(): void;
 }
@@ -364,6 +379,7 @@ export interface Views {
 export function installViews(mw: MainWindow): Views {
   const { screen } = mw;
   const output = outputRows();
+  const outputListeners: ((row: number, result: OutputResult) => void)[] = [];
   screen.tables.attach(OUTPUT_TABLE, OUTPUT_COLUMNS, output);
   screen.set(OUTPUT_TABLE, { hidden: false });
 
@@ -470,9 +486,18 @@ export function installViews(mw: MainWindow): Views {
       screen.tables.update(QUEUE_TABLE, index, change);
     },
     addOutputRow(result) {
-      stateOf(OUTPUT_TABLE).dirty.add(output.length);
+      const row = output.length;
+      stateOf(OUTPUT_TABLE).dirty.add(row);
       output.add(result);
       screen.tables.grew(OUTPUT_TABLE);
+      for (const listener of outputListeners) listener(row, result);
+    },
+    onOutputRow(listener) {
+      outputListeners.push(listener);
+    },
+    setOriginalCell(row, cell) {
+      if (row >= 0 && row < output.length)
+        screen.tables.update(OUTPUT_TABLE, row, { cells: { [ORIGINAL_COLUMN]: cell } });
     },
     applyFilters,
   };

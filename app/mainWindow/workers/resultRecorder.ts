@@ -168,7 +168,7 @@ export function createResultRecorder(mw: MainWindow, c: ResultRecorderCollaborat
         return;
       }
       case 'deleteSourceRequest':
-        run.toDelete.push(run.queue.source(m[1]));
+        run.toDelete.push({ source: run.queue.source(m[1]), replacement: m[2], sha256: m[3] });
         return;
       case 'itemResult': {
         const [, status, index, presetText, itemLog, damage] = m;

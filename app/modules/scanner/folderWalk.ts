@@ -2,6 +2,7 @@
 // listing is injected so that the Windows and macOS forms can be walked on Linux.
 import { readdirSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
+import { QUARANTINE_FOLDER } from '../../common/files/quarantine.js';
 import type { Platform } from '../../common/processes/platform.js';
 import { separatorFor } from '../../common/processes/platform.js';
 
@@ -83,10 +84,11 @@ export interface FolderWalk {
 
 /**
  * Walks a folder: every entry's path is the folder, the separator and its name. Folders are
- * walked at once, before the next entry; anything else, links included, goes to `onFile` with
- * its name and its folder's path with the separator (one text for all the files of a folder, so
- * that a caller can tell a new folder by that text alone). A folder that cannot be listed
- * contributes nothing, and an entry whose handling fails is dropped; `failures` hears of both.
+ * walked at once, before the next entry, except the quarantine's, which is not walked at all;
+ * anything else, links included, goes to `onFile` with its name and its folder's path with the
+ * separator (one text for all the files of a folder, so that a caller can tell a new folder by
+ * that text alone). A folder that cannot be listed contributes nothing, and an entry whose
+ * handling fails is dropped; `failures` hears of both.
  */
 export function folderWalk(
   folder: string,
@@ -129,6 +131,8 @@ export function folderWalk(
         const path = top.prefix + entry.name;
         try {
           if (entry.isDirectory()) {
+            // What the quarantine keeps is no longer part of the library.
+            if (entry.name === QUARANTINE_FOLDER) continue;
             if (budget <= 0) {
               top.next--;
               return true;

@@ -82,6 +82,8 @@ export const NOTES = {
   apostropheHint: (source: string) =>
     `\n Operation may have failed due to apostrophe in file name. Please try using the setting 'Remove apostrophes from filenames' in the advanced settings section.:${source}`,
   deletingOriginal: (source: string) => `\n Deleting original file: ${source}`,
+  quarantiningOriginal: (source: string, quarantined: string) =>
+    `\n Moving original file to quarantine: ${source} to ${quarantined}`,
   movingNewFile: (converted: string, newPath: string) =>
     `\n Moving new file to original folder: ${converted} to ${newPath}`,
   replaceError: '\n Quillmoor ALERT: Error replacing original file',

@@ -6,6 +6,18 @@ import { appendFileSync, existsSync } from 'node:fs';
 import { CANCELLED, type Cancelled, type ExitStatus } from '../../common/channels/workerShell.js';
 import { copyFile, moveAsidePartial, moveFile } from '../../common/files/fileMoves.js';
 import { noteStep } from '../../common/files/outputJournal.js';
+import {
+  dropPlan,
+  entryLine,
+  manifestPath,
+  moveIn,
+  moveOut,
+  planEntry,
+  type QuarantineEntry,
+  recordEntry,
+  sha256Of,
+  sha256OfSync,
+} from '../../common/files/quarantine.js';
 import { getFFprobePath } from '../../common/media/tools.js';
 import { loadInstallation } from '../../common/settings/installation.js';
 import { apostropheHint, moveCorruptedFile } from './failedItem.js';
@@ -170,8 +182,9 @@ async function succeeded(port: WorkerPort, item: Item): Promise<void> {
     processedEntry(source, conversionTarget(item), f.preset, port.now()),
   );
   if (item.state.deleteSource) {
-    if (await refusedAsStandIn(port, item, conversionTarget(item))) return;
-    port.send(['deleteSourceRequest', f.queueIndex]);
+    const target = conversionTarget(item);
+    if (await refusedAsStandIn(port, item, target)) return;
+    requestSourceDeletion(port, item, target, await checksumFor(target));
     consoleLine(port, `File queued for deletion:${source}`);
   }
   if (!f.replaceOriginalIfSmaller && !f.replaceOriginalAlways) {
@@ -208,13 +221,50 @@ async function refusedAsStandIn(port: WorkerPort, item: Item, converted: string)
   return true;
 }
 
-/** Replaces the source with the converted file; the source goes only once the new file stands. */
+/** Days a given-up original stays in the quarantine on this machine; 0 deletes it as before. */
+function quarantineDays(): number {
+  return loadInstallation().quarantineDays;
+}
+
+/** Writes an original's manifest line at once where this worker keeps the main window's files. */
+function recordQuarantined(port: WorkerPort, entry: QuarantineEntry): void {
+  if (port.writesOwnLogs) {
+    try {
+      recordEntry(port.home, entry);
+      return;
+    } catch {
+      // Asked of the main window instead.
+    }
+  }
+  appendLine(port, manifestPath(port.home), entryLine(entry));
+}
+
+/** Asks for the source to be given up at the end of the run, with the file that stands for it. */
+function requestSourceDeletion(port: WorkerPort, item: Item, replacement: string, sha256: string): void {
+  port.send(['deleteSourceRequest', item.state.fields.queueIndex, replacement, sha256]);
+}
+
+/** A checksum for the quarantine's manifest, or empty when there is no quarantine or no file. */
+async function checksumFor(path: string): Promise<string> {
+  if (quarantineDays() === 0) return '';
+  try {
+    return await sha256Of(path);
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Replaces the source with the converted file; the source goes only once the new file stands,
+ * into the quarantine unless the installation keeps none.
+ */
 export async function replaceOriginalFile(port: WorkerPort, item: Item, converted: string): Promise<void> {
   const f = item.state.fields;
   const source = f.sourcePath;
   if (await refusedAsStandIn(port, item, converted)) return;
   const newPath = replacementPath(source, converted, port.platform);
-  if (!(await port.mayReplaceOriginal(f.queueIndex, replacedFileLine(newPath, port.platform)))) {
+  const cacheLine = replacedFileLine(newPath, port.platform);
+  if (!(await port.mayReplaceOriginal(f.queueIndex, cacheLine))) {
     item.log += '\n Quillmoor ALERT: Original kept: an earlier attempt of this item may have replaced it';
     sendResult(port, item, 'error', f.preset);
     consoleLine(port, `Original kept, an earlier attempt may have replaced it:${source}`);
@@ -227,18 +277,31 @@ export async function replaceOriginalFile(port: WorkerPort, item: Item, converte
     if (recorded) return;
     recorded = true;
     const cache = logPath('originalFileReplacedList.txt', port.home);
-    const line = replacedFileLine(newPath, port.platform);
     if (!port.writesOwnLogs) {
-      appendLine(port, cache, line);
+      appendLine(port, cache, cacheLine);
       return;
     }
     try {
-      appendFileSync(cache, line);
+      appendFileSync(cache, cacheLine);
     } catch {
-      appendLine(port, cache, line);
+      appendLine(port, cache, cacheLine);
     }
   };
+  let entry: QuarantineEntry | undefined;
   try {
+    if (quarantineDays() > 0) {
+      const sha256 = await sha256Of(converted);
+      entry = planEntry(port.home, {
+        kind: 'replaced',
+        original: source,
+        replacement: newPath,
+        replacementSize: sizeOf(converted) ?? 0,
+        sha256,
+        cacheLine,
+        now: port.now(),
+      });
+    }
+    const planned = entry;
     if (item.journal !== undefined)
       noteStep(port.home, item.journal, {
         kind: 'replacing',
@@ -246,26 +309,40 @@ export async function replaceOriginalFile(port: WorkerPort, item: Item, converte
         converted,
         newPath,
         cache: logPath('originalFileReplacedList.txt', port.home),
-        cacheLine: replacedFileLine(newPath, port.platform),
+        cacheLine,
+        ...(planned ? { entry: planned } : {}),
       });
-    replaceOriginal(source, converted, newPath, (step) => {
-      if (step === 'move') {
-        item.log += NOTES.movingNewFile(converted, newPath);
-        consoleLine(port, `Moving file:${source} to ${newPath}`);
-      } else {
-        record();
-        item.log += NOTES.deletingOriginal(source);
-      }
-    });
+    replaceOriginal(
+      source,
+      converted,
+      newPath,
+      (step) => {
+        if (step === 'move') {
+          item.log += NOTES.movingNewFile(converted, newPath);
+          consoleLine(port, `Moving file:${source} to ${newPath}`);
+        } else if (step === 'moved') record();
+        else
+          item.log += planned
+            ? NOTES.quarantiningOriginal(source, planned.quarantined)
+            : NOTES.deletingOriginal(source);
+      },
+      planned && {
+        setAside: () => moveIn(source, planned.quarantined),
+        putBack: () => moveOut(planned.quarantined, source),
+      },
+    );
     record();
   } catch (err) {
+    if (entry) dropPlan(entry);
     item.log += `${NOTES.replaceError}\n${describeError(err)}`;
     sendResult(port, item, 'error', f.preset);
     consoleLine(port, `Error replacing original file:${source} to ${newPath}`);
     return;
   }
+  if (entry) recordQuarantined(port, entry);
   sendResult(port, item, 'Original replaced', f.preset);
   consoleLine(port, `Original file replaced:${source} to ${newPath}`);
+  if (entry) consoleLine(port, `Original moved to quarantine:${source} to ${entry.quarantined}`);
 }
 
 /** Copies a skipped or filtered file under its own container. */
@@ -283,5 +360,14 @@ export function copySkippedFile(port: WorkerPort, item: Item): void {
   }
   consoleLine(port, `Copy successful:${paths}`);
   sendResult(port, item, 'copied', 'Copy');
-  if (item.state.deleteSource) port.send(['deleteSourceRequest', f.queueIndex]);
+  if (item.state.deleteSource) {
+    let sha256 = '';
+    try {
+      // The copy is made in one go already; its checksum is read the same way.
+      if (quarantineDays() > 0) sha256 = sha256OfSync(target);
+    } catch {
+      // Without a checksum the original is still kept; only a restore is refused.
+    }
+    requestSourceDeletion(port, item, target, sha256);
+  }
 }

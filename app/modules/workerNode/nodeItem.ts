@@ -58,8 +58,9 @@ export function sortMessage(m: WorkerMessageBody, maps: readonly PrefixPair[], h
       return { kind: 'record', record: ['appendData', path.slice(folder.length), text(m[2])] };
     }
     case 'fileSizesReport':
-    case 'deleteSourceRequest':
       return { kind: 'record', record: m };
+    case 'deleteSourceRequest':
+      return { kind: 'record', record: [m[0], m[1], toMainPath(m[2], maps), m[3]] };
     case 'itemResult':
       return {
         kind: 'result',
