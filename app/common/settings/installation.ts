@@ -35,6 +35,17 @@ export interface Installation {
    * through it to worker nodes. Empty means: the workers of this machine only.
    */
   queue: string;
+  /**
+   * Whether an original may be replaced (or deleted) for a new file that keeps fewer of its audio
+   * or subtitle tracks, for presets that leave tracks out on purpose. Off: such an item keeps its
+   * original and says what would be lost.
+   */
+  allowDroppedTracks: boolean;
+  /**
+   * Megabytes every file system a run writes keeps free: an item starts only when its output, as
+   * large as its source and 5 % more, fits beside this.
+   */
+  spaceReserveMB: number;
 }
 
 /** The status server the host runs itself, on loopback, when the installation names no other. */
@@ -56,6 +67,8 @@ const DEFAULTS: Installation = {
   host: '127.0.0.1',
   port: 0,
   queue: '',
+  allowDroppedTracks: false,
+  spaceReserveMB: 256,
 };
 
 const WINDOW_MODES: readonly WindowMode[] = ['auto', 'app', 'browser', 'none'];
@@ -106,6 +119,22 @@ export function loadInstallation(env: NodeJS.ProcessEnv = process.env): Installa
   s.statusServerName = str('QUILLMOOR_STATUS_SERVER_NAME') ?? s.statusServerName;
   s.benchmarkSample = str('QUILLMOOR_BENCHMARK_SAMPLE') ?? s.benchmarkSample;
   s.queue = str('QUILLMOOR_QUEUE') ?? s.queue;
+  const dropped = str('QUILLMOOR_ALLOW_DROPPED_TRACKS');
+  if (dropped) {
+    const on = ['1', 'true', 'yes'].includes(dropped);
+    if (!on && !['0', 'false', 'no'].includes(dropped))
+      throw new Error(`QUILLMOOR_ALLOW_DROPPED_TRACKS must be 1 or 0, not "${dropped}"`);
+    s.allowDroppedTracks = on;
+  }
+  s.allowDroppedTracks = s.allowDroppedTracks === true;
+  const megabytes = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n >= 0;
+  if (!megabytes(s.spaceReserveMB)) s.spaceReserveMB = DEFAULTS.spaceReserveMB;
+  const reserve = str('QUILLMOOR_SPACE_RESERVE_MB');
+  if (reserve) {
+    const n = Number(reserve);
+    if (!megabytes(n)) throw new Error(`QUILLMOOR_SPACE_RESERVE_MB is no number of megabytes: "${reserve}"`);
+    s.spaceReserveMB = n;
+  }
   return s;
 }
 

@@ -1,6 +1,6 @@
 // How a worker's result is counted and shown: its counter, its category in the tables, its
 // status cell and the progress line of its worker area.
-import type { ResultStatus } from '../../common/channels/coordinatorWorker.js';
+import { ORIGINAL_KEPT, type ResultStatus } from '../../common/channels/coordinatorWorker.js';
 import type { Category, Cell } from '../../common/channels/screenTypes.js';
 
 export const LIGHT_BLUE = '#66ccff';
@@ -58,6 +58,15 @@ export function resultView(status: ResultStatus): ResultView {
   }
   if (status.includes('Skipped'))
     return { counter: 'otherCount', category: 'other', status: fixed(status), progress: 'Completed' };
+  // The conversion stands in the destination; what it would lose, and what to do, is in its log.
+  if (status.startsWith(ORIGINAL_KEPT)) {
+    return {
+      counter: 'errorCount',
+      category: 'error',
+      status: (n) => ({ button: `${status} (Click for info)`, action: 'viewError', arg: String(n) }),
+      progress: 'Error',
+    };
+  }
   if (status.includes('Original not replaced')) {
     return { counter: 'successfulCount', category: 'other', status: fixed(status), progress: 'Completed' };
   }

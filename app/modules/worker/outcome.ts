@@ -3,6 +3,7 @@
 // the original, corrupt-file moves, copies, and their log and cache lines. The caller runs the
 // pause check afterwards.
 import { appendFileSync, existsSync } from 'node:fs';
+import { ORIGINAL_KEPT } from '../../common/channels/coordinatorWorker.js';
 import { CANCELLED, type Cancelled, type ExitStatus } from '../../common/channels/workerShell.js';
 import { copyFile, moveAsidePartial, moveFile } from '../../common/files/fileMoves.js';
 import { noteStep } from '../../common/files/outputJournal.js';
@@ -164,13 +165,19 @@ async function succeeded(port: WorkerPort, item: Item): Promise<void> {
       consoleLine(port, `Moving file failed:${paths}`);
     }
   }
+  const converted = conversionTarget(item);
+  const sourceSize = sizeOf(source);
+  const convertedSize = sizeOf(converted);
+  const smaller = sourceSize !== undefined && convertedSize !== undefined && convertedSize < sourceSize;
+  const replacing = f.replaceOriginalAlways || (f.replaceOriginalIfSmaller && smaller);
+  // Checked before the log says "Processed": a refused file is no finished conversion.
+  if ((item.state.deleteSource || replacing) && (await refusedAsStandIn(port, item, converted))) return;
   appendLine(
     port,
     logPath('fileConversionLog.txt', port.home),
-    processedEntry(source, conversionTarget(item), f.preset, port.now()),
+    processedEntry(source, converted, f.preset, port.now()),
   );
   if (item.state.deleteSource) {
-    if (await refusedAsStandIn(port, item, conversionTarget(item))) return;
     port.send(['deleteSourceRequest', f.queueIndex]);
     consoleLine(port, `File queued for deletion:${source}`);
   }
@@ -178,11 +185,7 @@ async function succeeded(port: WorkerPort, item: Item): Promise<void> {
     sendResult(port, item, 'success', f.preset);
     return;
   }
-  const converted = conversionTarget(item);
-  const sourceSize = sizeOf(source);
-  const convertedSize = sizeOf(converted);
-  const smaller = sourceSize !== undefined && convertedSize !== undefined && convertedSize < sourceSize;
-  if (smaller || f.replaceOriginalAlways) {
+  if (replacing) {
     await replaceOriginalFile(port, item, converted);
     return;
   }
@@ -193,19 +196,45 @@ async function succeeded(port: WorkerPort, item: Item): Promise<void> {
   );
 }
 
+/** Items whose converted file passed the check: the replacement does not check it again. */
+const standsIn = new WeakSet<Item>();
+
+/** What a user whose preset drops tracks changes to keep them. */
+function keepTracksHint(item: Item): string {
+  return item.state.tool === 'handbrake'
+    ? 'To keep every track, add --all-audio --all-subtitles to the HandBrake preset'
+    : 'To keep every track, add -map 0 to the output options of the FFmpeg preset (after its comma)';
+}
+
 /**
  * An original is given up only for a file that can stand in for it. When the converted file fails
- * the check, the item ends in an error naming the reason, and the original stays.
+ * the check, the item ends naming the reason, the original stays, and the conversion log has an
+ * error entry rather than "Processed".
  */
 async function refusedAsStandIn(port: WorkerPort, item: Item, converted: string): Promise<boolean> {
+  if (standsIn.has(item)) return false;
   const f = item.state.fields;
-  const ffprobe = getFFprobePath(port.platform, loadInstallation());
-  const reason = await replacementRefusal(f.sourcePath, converted, ffprobe);
-  if (reason === undefined) return false;
-  item.log += `\n Quillmoor ALERT: Original kept: ${reason}`;
-  sendResult(port, item, 'error', f.preset);
-  consoleLine(port, `Original kept, ${reason}:${f.sourcePath}`);
-  return true;
+  const installation = loadInstallation();
+  const ffprobe = getFFprobePath(port.platform, installation);
+  const refusal = await replacementRefusal(f.sourcePath, converted, ffprobe);
+  if (refusal?.tracks && installation.allowDroppedTracks) {
+    item.log += `\n Quillmoor ALERT: Tracks dropped as the installation allows: ${refusal.reason}`;
+    consoleLine(port, `Tracks dropped as the installation allows, ${refusal.reason}:${f.sourcePath}`);
+  } else if (refusal !== undefined) {
+    item.log += `\n Quillmoor ALERT: Original kept: ${refusal.reason}`;
+    if (refusal.tracks)
+      item.log += `\n ${keepTracksHint(item)}, or allow dropped tracks in the installation (allowDroppedTracks).`;
+    sendResult(port, item, `${ORIGINAL_KEPT}${refusal.reason}`, f.preset);
+    consoleLine(port, `Original kept, ${refusal.reason}:${f.sourcePath}`);
+    appendLine(
+      port,
+      logPath('fileConversionLog.txt', port.home),
+      failedConversionEntry(f.sourcePath, converted, f.preset, item.log, port.now()),
+    );
+    return true;
+  }
+  standsIn.add(item);
+  return false;
 }
 
 /** Replaces the source with the converted file; the source goes only once the new file stands. */
