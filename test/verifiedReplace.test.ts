@@ -102,7 +102,7 @@ describe('which converted file may replace its original', () => {
     ],
     ['a file within a second of the length, in another container', 'src.mkv', 'nearly.mp4', undefined],
     ['no media at all', 'src.mkv', 'text.mkv', /^the new file does not open in FFprobe/],
-    ['no file at all', 'src.mkv', 'missing.mkv', /^the new file does not open in FFprobe/],
+    ['no file at all', 'src.mkv', 'missing.mkv', /^the new file is missing: .+missing\.mkv$/],
     ['every track kept', 'tracks.mkv', 'tracks-all.mkv', undefined],
     [
       'one stream of each kind, as FFmpeg keeps without -map 0',

@@ -4,6 +4,7 @@
 // off half way still claims the full duration there. Cover pictures and attachments (fonts) are
 // not tracks: tools drop or keep them by container.
 import { execFile, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
 export interface MediaFacts {
@@ -132,6 +133,8 @@ export async function replacementRefusal(
   ffprobe: string,
 ): Promise<Refusal | undefined> {
   const broken = (reason: string): Refusal => ({ reason, tracks: false });
+  // As after a failed move out of the temporary folder.
+  if (!existsSync(output)) return broken(`the new file is missing: ${output}`);
   // Both at once: each is an ffprobe start, and the item waits for the check.
   const [out, src] = await Promise.all([mediaFacts(output, ffprobe), mediaFacts(source, ffprobe)]);
   if (!out.ok) return broken(`the new file does not open in FFprobe (${out.error})`);
