@@ -53,6 +53,8 @@ export function installQueueControl(mw: MainWindow, c: QueueControlCollaborators
     show('pauseQueueButton', false);
     show('continueQueueButton', false);
     show('continueQueueInactiveButton', true);
+    // With no item in hand (every worker waits for free space, say) no result will come to tell.
+    verifyContinue();
   }
 
   function verifyContinue(): void {

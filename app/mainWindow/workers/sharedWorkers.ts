@@ -79,6 +79,7 @@ export function sharedWorkers(ctx: TransportContext, address: string): WorkerTra
 
   function feed(run: RunState, key: string): void {
     const recorded = run.queue.length - run.sharedOpen;
+    let short: ReturnType<typeof ctx.space.admit>;
     while (
       shared &&
       !run.paused &&
@@ -86,9 +87,14 @@ export function sharedWorkers(ctx: TransportContext, address: string): WorkerTra
       run.nextIndex - recorded < SHARED_AHEAD
     ) {
       const index = run.nextIndex;
-      shared.add({ run: key, index, fields: ctx.assignment(run, index), again: false });
+      const fields = ctx.assignment(run, index);
+      // The jobs put in ahead count as under way: any node may take them at once.
+      short = ctx.space.admit(fields);
+      if (short) break;
+      shared.add({ run: key, index, fields, again: false });
       run.nextIndex++;
     }
+    if (!run.stopped) ctx.space.settle(run, short);
   }
 
   function progress(run: RunState, index: number, p: JobProgress): void {
@@ -208,6 +214,9 @@ export function sharedWorkers(ctx: TransportContext, address: string): WorkerTra
     },
     hold() {
       shared?.pause();
+    },
+    retry(run) {
+      if (!run.stopped) feed(run, runKey);
     },
     async end() {
       await endChild(localNode, 'tree', mw.platform);
