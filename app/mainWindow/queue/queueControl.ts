@@ -26,7 +26,7 @@ export interface QueueControl {
 export interface QueueControlCollaborators {
   runs: Runs;
   /** Orders to the workers of the run. */
-  workers: Pick<WorkerPool, 'send' | 'sendAll' | 'hold'>;
+  workers: Pick<WorkerPool, 'send' | 'sendAll' | 'hold' | 'holdingForSpace'>;
 }
 
 export function installQueueControl(mw: MainWindow, c: QueueControlCollaborators): QueueControl {
@@ -53,8 +53,8 @@ export function installQueueControl(mw: MainWindow, c: QueueControlCollaborators
     show('pauseQueueButton', false);
     show('continueQueueButton', false);
     show('continueQueueInactiveButton', true);
-    // With no item in hand (every worker waits for free space, say) no result will come to tell.
-    verifyContinue();
+    // Workers that wait for free space hold no item: no result may come to make Continue active.
+    if (workers.holdingForSpace()) verifyContinue();
   }
 
   function verifyContinue(): void {

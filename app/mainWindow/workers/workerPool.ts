@@ -45,6 +45,8 @@ export interface WorkerPool {
    * goes on if there is room, and items that would fill a disk are cancelled.
    */
   recheckSpace(): void;
+  /** Whether the run waits for free space. */
+  holdingForSpace(): boolean;
   /** Ends every worker process of the latest launch, tools included. */
   endWorkers(): Promise<void>;
   readonly itemLogs: ItemLogStore;
@@ -133,6 +135,7 @@ export function installWorkerPool(mw: MainWindow, c: WorkerPoolCollaborators): W
       }
       if (space.holding() && !run.paused) transport.retry(run);
     },
+    holdingForSpace: () => space.holding(),
     endWorkers: () => transport.end(),
     itemLogs: recorder.itemLogs,
     lastCompleted: () => recorder.lastCompleted(),
