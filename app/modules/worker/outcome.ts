@@ -24,6 +24,7 @@ import { copyTarget } from './itemState.js';
 import { replacementPath, replaceOriginal, sizeOf } from './mediaFiles.js';
 import { replacementRefusal } from './outputCheck.js';
 import { attemptToRepair } from './repair.js';
+import { sayWhyItFailed } from './toolFailure.js';
 import { appendLine, consoleLine, type Item, sendResult, type WorkerPort } from './workerPort.js';
 
 const GB = 1_000_000_000;
@@ -60,8 +61,15 @@ export async function commandFinished(
   if (!item.state.healthCheck && !existsSync(f.destinationPath)) {
     consoleLine(port, `Quillmoor ALERT: NO OUTPUT FILE PRODUCED${f.destinationPath}`);
     item.log += NOTES.noOutput;
+    sayWhyItFailed(port, item);
     apostropheHint(port, item);
     sendResult(port, item, 'error', f.preset);
+    // A conversion that wrote nothing failed as much as one that wrote half.
+    appendLine(
+      port,
+      logPath('fileConversionLog.txt', port.home),
+      failedConversionEntry(f.sourcePath, conversionTarget(item), f.preset, item.log, port.now()),
+    );
     return;
   }
   if (status === 0) await succeeded(port, item);
@@ -113,6 +121,7 @@ async function failed(port: WorkerPort, item: Item, status: ExitStatus | Cancell
     return;
   }
   const said = setAsideUnfinished(port, item);
+  sayWhyItFailed(port, item);
   sendResult(port, item, 'error', f.preset);
   consoleLine(port, `Sub worker error when processing:${source}`);
   appendLine(
