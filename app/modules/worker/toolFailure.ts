@@ -49,15 +49,18 @@ const DISC_PROBING = /udfread|libdvd|disc\.c|bdmv|VIDEO_TS/i;
 
 /** The first line that reads as the tool's complaint, for failures no rule knows. */
 function complaint(log: string): string | undefined {
-  return log
-    .split(/\r?\n|\r/)
-    .map((l) => l.trim())
-    .find(
-      (l) =>
-        /\b(error|invalid|could not|cannot|unable|not supported|no such)\b/i.test(l) &&
-        !DISC_PROBING.test(l) &&
-        l.length < 300,
-    );
+  return (
+    log
+      .split(/\r?\n|\r/)
+      // FFmpeg's lines name the part that speaks and its address: "[aac @ 0x55d1c0]".
+      .map((l) => l.trim().replace(/^\[[^\]]* @ 0x[0-9a-f]+\] /, ''))
+      .find(
+        (l) =>
+          /\b(error|invalid|could not|cannot|unable|not supported|no such)\b/i.test(l) &&
+          !DISC_PROBING.test(l) &&
+          l.length < 300,
+      )
+  );
 }
 
 /**
