@@ -34,6 +34,8 @@ export interface SpaceGate {
   settle(run: RunState, waiting: Shortfall | undefined): void;
   /** Whether the run holds for room. */
   holding(): boolean;
+  /** A stopped run waits for nothing: the timer says what a stopped run's does. */
+  abandon(run: RunState): void;
   /** Items in workers' hands whose file system is nearly full, each once: cancel them. */
   overfull(run: RunState): { worker: number; folder: string; free: number }[];
 }
@@ -123,6 +125,11 @@ export function createSpaceGate(
       if (!run.paused) showTimer(mw.screen, run, '', 'Running');
     },
     holding: () => held !== undefined,
+    abandon(run) {
+      if (!held) return;
+      held = undefined;
+      if (!run.paused) showTimer(mw.screen, run, '', 'Running');
+    },
     overfull(run) {
       const found: { worker: number; folder: string; free: number }[] = [];
       run.inHand.forEach((index, i) => {

@@ -125,6 +125,7 @@ export function installWorkerPool(mw: MainWindow, c: WorkerPoolCollaborators): W
     send: (worker, m) => transport.send(worker, m),
     recheckSpace() {
       const run = c.runs.current();
+      if (run.stopped) space.abandon(run);
       if (!run.inProgress || run.stopped) return;
       for (const o of space.overfull(run)) {
         mw.updateConsole(
