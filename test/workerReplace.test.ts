@@ -134,7 +134,7 @@ test('replace if smaller: smaller replaces, equal and larger do not, with and wi
       [3, 'Original replaced'],
       [4, 'Original not replaced: New file is larger'],
       [5, 'Original replaced'],
-      [6, 'error'],
+      [6, `Original kept: the new file is missing: ${m}/missing folder/lostmove.mp4`],
       [7, 'error'],
     ],
   );
@@ -217,11 +217,10 @@ test('replace always: one rename over a source of the same name; on any failure 
   );
   for (const [name, index, alert] of [
     // Nothing stands at the final path: the check refuses it before any move.
-    ['lostmove.mkv', 6, /\n Quillmoor ALERT: Original kept: the new file does not open in FFprobe \(.+\)/],
+    ['lostmove.mkv', 6, /\n Quillmoor ALERT: Original kept: the new file is missing: .+lostmove\.mp4/],
     ['blocked.mkv', 7, /\n Quillmoor ALERT: Error replacing original file\n\w*Error/],
   ] as const) {
     assert.equal(size(`${m}/in/${name}`), sizesBefore.get(name), name);
-    assert.equal(run.results()[index]?.[2], 'error', name);
     assert.match(run.results()[index]?.[5] ?? '', alert);
   }
   assert.ok(existsSync(`${m}/tmp/lostmove.mp4`));

@@ -83,6 +83,8 @@ const ResultToken = v.picklist(['error', 'success', 'copied', 'copyFailed', 'can
 export type ResultToken = v.InferOutput<typeof ResultToken>;
 
 export const PROPERTY_FILTER_SKIP = 'Skipped: File property filter:';
+/** A converted file that may not stand in for its original, followed by the reason. */
+export const ORIGINAL_KEPT = 'Original kept: ';
 
 /** Item results whose status is a text that the coordinator shows as it is. */
 const ResultText = v.union([
@@ -97,6 +99,7 @@ const ResultText = v.union([
   v.custom<`${typeof PROPERTY_FILTER_SKIP}${string}`>(
     (s) => typeof s === 'string' && s.startsWith(PROPERTY_FILTER_SKIP),
   ),
+  v.custom<`${typeof ORIGINAL_KEPT}${string}`>((s) => typeof s === 'string' && s.startsWith(ORIGINAL_KEPT)),
 ]);
 export type ResultText = v.InferOutput<typeof ResultText>;
 

@@ -46,6 +46,17 @@ export interface Installation {
    * it at once.
    */
   quarantineDays: number;
+  /**
+   * Whether an original may be replaced (or deleted) for a new file that keeps fewer of its audio
+   * or subtitle tracks, for presets that leave tracks out on purpose. Off: such an item keeps its
+   * original and says what would be lost.
+   */
+  allowDroppedTracks: boolean;
+  /**
+   * Megabytes every file system a run writes keeps free: an item starts only when its output, as
+   * large as its source and 5 % more, fits beside this.
+   */
+  spaceReserveMB: number;
 }
 
 /** The status server the host runs itself, on loopback, when the installation names no other. */
@@ -69,6 +80,8 @@ const DEFAULTS: Installation = {
   queue: '',
   queueSecret: '',
   quarantineDays: 30,
+  allowDroppedTracks: false,
+  spaceReserveMB: 256,
 };
 
 const WINDOW_MODES: readonly WindowMode[] = ['auto', 'app', 'browser', 'none'];
@@ -126,6 +139,22 @@ export function loadInstallation(env: NodeJS.ProcessEnv = process.env): Installa
     throw new Error(
       `quarantineDays must be a whole number of days, 0 or more, not "${days ?? s.quarantineDays}"`,
     );
+  const dropped = str('QUILLMOOR_ALLOW_DROPPED_TRACKS');
+  if (dropped) {
+    const on = ['1', 'true', 'yes'].includes(dropped);
+    if (!on && !['0', 'false', 'no'].includes(dropped))
+      throw new Error(`QUILLMOOR_ALLOW_DROPPED_TRACKS must be 1 or 0, not "${dropped}"`);
+    s.allowDroppedTracks = on;
+  }
+  s.allowDroppedTracks = s.allowDroppedTracks === true;
+  const megabytes = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n >= 0;
+  if (!megabytes(s.spaceReserveMB)) s.spaceReserveMB = DEFAULTS.spaceReserveMB;
+  const reserve = str('QUILLMOOR_SPACE_RESERVE_MB');
+  if (reserve) {
+    const n = Number(reserve);
+    if (!megabytes(n)) throw new Error(`QUILLMOOR_SPACE_RESERVE_MB is no number of megabytes: "${reserve}"`);
+    s.spaceReserveMB = n;
+  }
   return s;
 }
 

@@ -29,7 +29,7 @@ export interface QueueControl {
 export interface QueueControlCollaborators {
   runs: Runs;
   /** Orders to the workers of the run. */
-  workers: Pick<WorkerPool, 'send' | 'sendAll' | 'hold'>;
+  workers: Pick<WorkerPool, 'send' | 'sendAll' | 'hold' | 'holdingForSpace'>;
   /** The stop control also cancels a start held for the daily window. */
   dailyHold: Pick<RunStart, 'cancelHold'>;
   /** A stopped benchmark gives the user's settings back. */
@@ -75,6 +75,8 @@ export function installQueueControl(mw: MainWindow, c: QueueControlCollaborators
       pausedText = status;
       showPause(run);
     }
+    // Workers that wait for free space hold no item: no result may come to make Continue active.
+    if (workers.holdingForSpace()) verifyContinue();
   }
 
   /** "Pausing" while items finish, then the pause's own words; a queue with nothing left says so. */

@@ -1,6 +1,6 @@
-// The one-second tick: the quarantine's daily expiry, the daily window's hold on a running queue, the settings indicators,
-// the duties of a running queue (priority, status report, duration, stall watchdog, end of
-// run), and folder watching's next scan.
+// The one-second tick: the quarantine's daily expiry, the daily window's hold on a running queue,
+// the settings indicators, the duties of a running queue (free space, priority, status report,
+// duration, stall watchdog, end of run), and folder watching's next scan.
 import { fork } from 'node:child_process';
 import { parseMessage } from '../../common/channels/check.js';
 import { type MainToPriority, priorityToMain } from '../../common/channels/mainPriority.js';
@@ -29,8 +29,8 @@ export interface TickCollaborators {
   control: Pick<QueueControl, 'continueQueue' | 'pauseQueueInitiate' | 'cancelItemProcess'>;
   completion: Pick<RunCompletion, 'endOfRunTest'>;
   statusReports: StatusReports;
-  /** The run's own workers: only their tools are given a lower priority. */
-  workers: Pick<WorkerPool, 'workers'>;
+  /** The run's own workers: only their tools are given a lower priority; a run held for room. */
+  workers: Pick<WorkerPool, 'workers' | 'recheckSpace'>;
   quarantine: Pick<Originals, 'expireWhenDue'>;
 }
 
@@ -117,6 +117,7 @@ export function installTick(mw: MainWindow, c: TickCollaborators): Tick {
 
     // 3. Duties of a running queue.
     if (run.updateInfo) {
+      c.workers.recheckSpace();
       if (screen.checked('runPriority')) void setProcessPriority();
       statusReports.apiStatusSend();
       if (run.mode === 'scanandconvert' || run.mode === 'healthCheck') {

@@ -1,7 +1,7 @@
 // How a worker's result is counted and shown: its counter, its category in the tables, its
 // status cell and the progress line of its worker area. A health check's error cell says what
 // was found, in the page's language, with the tools' first lines on hover.
-import type { Damage, ResultStatus } from '../../common/channels/coordinatorWorker.js';
+import { type Damage, ORIGINAL_KEPT, type ResultStatus } from '../../common/channels/coordinatorWorker.js';
 import type { Category, Cell } from '../../common/channels/screenTypes.js';
 import { type DamageWords, damageSummary, ENGLISH_DAMAGE_WORDS } from '../../common/text/damageText.js';
 import type { ElementId } from '../core/screen.js';
@@ -95,6 +95,15 @@ export function resultView(
   }
   if (status.includes('Skipped'))
     return { counter: 'otherCount', category: 'other', status: fixed(status), progress: 'Completed' };
+  // The conversion stands in the destination; what it would lose, and what to do, is in its log.
+  if (status.startsWith(ORIGINAL_KEPT)) {
+    return {
+      counter: 'errorCount',
+      category: 'error',
+      status: (n) => ({ button: `${status} (Click for info)`, action: 'viewError', arg: String(n) }),
+      progress: 'Error',
+    };
+  }
   if (status.includes('Original not replaced')) {
     return { counter: 'successfulCount', category: 'other', status: fixed(status), progress: 'Completed' };
   }

@@ -81,6 +81,7 @@ export function sharedWorkers(ctx: TransportContext, address: string, secret: st
 
   function feed(run: RunState, key: string): void {
     const recorded = run.queue.length - run.sharedOpen;
+    let short: ReturnType<typeof ctx.space.admit>;
     while (
       shared &&
       !run.paused &&
@@ -88,9 +89,14 @@ export function sharedWorkers(ctx: TransportContext, address: string, secret: st
       run.nextIndex - recorded < SHARED_AHEAD
     ) {
       const index = run.nextIndex;
-      shared.add({ run: key, index, fields: ctx.assignment(run, index), again: false });
+      const fields = ctx.assignment(run, index);
+      // The jobs put in ahead count as under way: any node may take them at once.
+      short = ctx.space.admit(fields);
+      if (short) break;
+      shared.add({ run: key, index, fields, again: false });
       run.nextIndex++;
     }
+    if (!run.stopped) ctx.space.settle(run, short);
   }
 
   function progress(run: RunState, index: number, p: JobProgress): void {
@@ -231,6 +237,9 @@ export function sharedWorkers(ctx: TransportContext, address: string, secret: st
     },
     hold() {
       shared?.pause();
+    },
+    retry(run) {
+      if (!run.stopped) feed(run, runKey);
     },
     async end() {
       // A run ended early takes its items out of the queue and off every node, while this

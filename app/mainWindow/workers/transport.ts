@@ -7,6 +7,7 @@ import type { MainWindow } from '../core/mainWindow.js';
 import type { RunState } from '../state/runState.js';
 import type { CacheHold } from './appends.js';
 import type { ResultRecorder } from './resultRecorder.js';
+import type { SpaceGate } from './spaceGate.js';
 
 export interface WorkerTransport {
   /** Starts serving the run, with `count` workers of this machine. */
@@ -15,6 +16,8 @@ export interface WorkerTransport {
   send(to: number | 'all', m: CoordinatorToWorker): void;
   /** A pause: no further item is given out until a resume notice. */
   hold(): void;
+  /** Hands out what waits for free space, if it fits now. */
+  retry(run: RunState): void;
   /** Ends every process of the latest launch, tools included; a run ended early takes back its items. */
   end(): Promise<void>;
   /** This machine's processes that serve the run, whose tools get a lower priority. */
@@ -29,4 +32,6 @@ export interface TransportContext {
   /** The item assignment of a queue index, built from the screen at this moment. */
   assignment(run: RunState, index: number): ItemFields;
   cacheHold: CacheHold;
+  /** Whether an item fits on disk before it is handed out. */
+  space: SpaceGate;
 }

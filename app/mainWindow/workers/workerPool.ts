@@ -12,11 +12,13 @@ import { updateGraph } from '../views/chart.js';
 import { showTimer } from '../views/timerDisplay.js';
 import type { Views } from '../views/views.js';
 import { buildAssignment } from './assignment.js';
+import { sizeText } from './freeSpace.js';
 import type { ItemLogStore } from './itemLogStore.js';
 import { localWorkers } from './localWorkers.js';
-import { createResultRecorder, type PauseWatch } from './resultRecorder.js';
+import { createResultRecorder, type PauseWatch, type ResultRecorder } from './resultRecorder.js';
 import { RED } from './resultView.js';
 import { sharedWorkers } from './sharedWorkers.js';
+import { createSpaceGate } from './spaceGate.js';
 
 export type { PauseWatch } from './resultRecorder.js';
 
@@ -38,6 +40,13 @@ export interface WorkerPool {
   /** A pause: through a shared queue the nodes take no further job; locally the flag file does it. */
   hold(): void;
   send(worker: number, m: CoordinatorToWorker): void;
+  /**
+   * Looks at the disks again (every tick of a running queue): a run that waits for free space
+   * goes on if there is room, and items that would fill a disk are cancelled.
+   */
+  recheckSpace(): void;
+  /** Whether the run waits for free space. */
+  holdingForSpace(): boolean;
   /** Ends every worker process of the latest launch, tools included. */
   endWorkers(): Promise<void>;
   readonly itemLogs: ItemLogStore;
@@ -47,10 +56,24 @@ export interface WorkerPool {
 
 export function installWorkerPool(mw: MainWindow, c: WorkerPoolCollaborators): WorkerPool {
   const { screen } = mw;
-  const recorder = createResultRecorder(mw, { views: c.views, pause: c.pause });
+  const space = createSpaceGate(mw, c.installation.spaceReserveMB);
+  const recorded = createResultRecorder(mw, { views: c.views, pause: c.pause });
+  // What an item may still write no longer counts once its result is in.
+  const recorder: ResultRecorder = {
+    ...recorded,
+    record(run, w, m) {
+      recorded.record(run, w, m);
+      if (m[0] === 'itemResult') space.release(m[2]);
+    },
+    recordFailure(run, w, index, log) {
+      recorded.recordFailure(run, w, index, log);
+      space.release(index);
+    },
+  };
   const ctx = {
     mw,
     recorder,
+    space,
     cacheHold: c.pause,
     current: () => c.runs.current(),
     assignment: (run: RunState, index: number) =>
@@ -78,6 +101,7 @@ export function installWorkerPool(mw: MainWindow, c: WorkerPoolCollaborators): W
       screen.set('fullQueueDiv', { hidden: false });
     }
     const n = Math.max(0, Math.floor(Number(screen.value('instanceNumber')) || 0));
+    space.reset();
     transport.launch(run, n);
     updateGraph(screen, run, true);
     run.updateInfo = true;
@@ -99,6 +123,20 @@ export function installWorkerPool(mw: MainWindow, c: WorkerPoolCollaborators): W
     sendAll: (m) => transport.send('all', m),
     hold: () => transport.hold(),
     send: (worker, m) => transport.send(worker, m),
+    recheckSpace() {
+      const run = c.runs.current();
+      if (run.stopped) space.abandon(run);
+      if (!run.inProgress || run.stopped) return;
+      for (const o of space.overfull(run)) {
+        mw.updateConsole(
+          `${recorder.label(o.worker)}: cancelling its item, ${o.folder} has only ${sizeText(o.free)} free`,
+        );
+        screen.workers.update(o.worker, { cancellable: false });
+        transport.send(o.worker, ['cancelOrder']);
+      }
+      if (space.holding() && !run.paused) transport.retry(run);
+    },
+    holdingForSpace: () => space.holding(),
     endWorkers: () => transport.end(),
     itemLogs: recorder.itemLogs,
     lastCompleted: () => recorder.lastCompleted(),

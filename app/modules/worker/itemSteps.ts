@@ -138,12 +138,35 @@ async function steps(port: WorkerPort, item: Item): Promise<void> {
     else sendResult(port, item, `${PROPERTY_FILTER_SKIP}${outcome.reason}`, 'Skip');
     return;
   }
+  if (s.healthCheck && s.tool === 'handbrake' && info?.streams && !hasVideo(info)) decodeInstead(port, item);
   // On disk before the tool starts, so that a kill of any process from here on is found later.
   const entry = s.healthCheck ? undefined : openOutput(port.home, f.destinationPath);
   if (entry !== undefined) item.journal = entry;
   const status = await runCommand(port, item);
   await commandFinished(port, item, status);
   if (entry !== undefined) closeOutput(port.home, entry);
+}
+
+const hasVideo = (info: ProbeInfo) =>
+  (info.streams ?? []).some((st) => {
+    const disposition = st.disposition;
+    const cover =
+      typeof disposition === 'object' &&
+      disposition !== null &&
+      !Array.isArray(disposition) &&
+      disposition.attached_pic === 1;
+    return st.codec_type === 'video' && !cover;
+  });
+
+/**
+ * HandBrake's scan finds no title in a file without video and calls it unreadable: a quick check
+ * of such a file decodes it with FFmpeg, as the thorough check does, without a repair after.
+ */
+function decodeInstead(port: WorkerPort, item: Item): void {
+  const fields = { ...item.state.fields, thoroughHealthCheck: true, repairAttempt: false };
+  item.state = itemState(fields, port.platform);
+  item.log = `${itemLogStart(item.state.commandLine)} Quillmoor: no video for HandBrake to scan; FFmpeg decodes the file instead.\n`;
+  consoleLine(port, `No video for HandBrake to scan, FFmpeg decodes it instead:${fields.sourcePath}`);
 }
 
 function readProbe(port: WorkerPort, item: Item, info: ProbeInfo | null): void {

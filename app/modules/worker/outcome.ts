@@ -3,6 +3,7 @@
 // the original, corrupt-file moves, copies, and their log and cache lines. The caller runs the
 // pause check afterwards.
 import { appendFileSync, existsSync } from 'node:fs';
+import { ORIGINAL_KEPT } from '../../common/channels/coordinatorWorker.js';
 import { CANCELLED, type Cancelled, type ExitStatus } from '../../common/channels/workerShell.js';
 import { copyFile, moveAsidePartial, moveFile } from '../../common/files/fileMoves.js';
 import { noteStep } from '../../common/files/outputJournal.js';
@@ -36,6 +37,7 @@ import { copyTarget } from './itemState.js';
 import { replacementPath, replaceOriginal, sizeOf } from './mediaFiles.js';
 import { replacementRefusal } from './outputCheck.js';
 import { attemptToRepair } from './repair.js';
+import { sayWhyItFailed } from './toolFailure.js';
 import { appendLine, consoleLine, type Item, sendResult, type WorkerPort } from './workerPort.js';
 
 const GB = 1_000_000_000;
@@ -72,8 +74,15 @@ export async function commandFinished(
   if (!item.state.healthCheck && !existsSync(f.destinationPath)) {
     consoleLine(port, `Quillmoor ALERT: NO OUTPUT FILE PRODUCED${f.destinationPath}`);
     item.log += NOTES.noOutput;
+    sayWhyItFailed(port, item);
     apostropheHint(port, item);
     sendResult(port, item, 'error', f.preset);
+    // A conversion that wrote nothing failed as much as one that wrote half.
+    appendLine(
+      port,
+      logPath('fileConversionLog.txt', port.home),
+      failedConversionEntry(f.sourcePath, conversionTarget(item), f.preset, item.log, port.now()),
+    );
     return;
   }
   // A health check that found damage fails, whatever the tool's exit status said.
@@ -124,6 +133,7 @@ async function failed(port: WorkerPort, item: Item, status: ExitStatus | Cancell
     return;
   }
   const said = setAsideUnfinished(port, item);
+  sayWhyItFailed(port, item);
   sendResult(port, item, 'error', f.preset);
   consoleLine(port, `Sub worker error when processing:${source}`);
   appendLine(
@@ -176,10 +186,17 @@ async function succeeded(port: WorkerPort, item: Item): Promise<void> {
       consoleLine(port, `Moving file failed:${paths}`);
     }
   }
+  const converted = conversionTarget(item);
+  const sourceSize = sizeOf(source);
+  const convertedSize = sizeOf(converted);
+  const smaller = sourceSize !== undefined && convertedSize !== undefined && convertedSize < sourceSize;
+  const replacing = f.replaceOriginalAlways || (f.replaceOriginalIfSmaller && smaller);
+  // Checked before the log says "Processed": a refused file is no finished conversion.
+  if ((item.state.deleteSource || replacing) && (await refusedAsStandIn(port, item, converted))) return;
   appendLine(
     port,
     logPath('fileConversionLog.txt', port.home),
-    processedEntry(source, conversionTarget(item), f.preset, port.now()),
+    processedEntry(source, converted, f.preset, port.now()),
   );
   if (item.state.deleteSource) {
     const target = conversionTarget(item);
@@ -191,11 +208,7 @@ async function succeeded(port: WorkerPort, item: Item): Promise<void> {
     sendResult(port, item, 'success', f.preset);
     return;
   }
-  const converted = conversionTarget(item);
-  const sourceSize = sizeOf(source);
-  const convertedSize = sizeOf(converted);
-  const smaller = sourceSize !== undefined && convertedSize !== undefined && convertedSize < sourceSize;
-  if (smaller || f.replaceOriginalAlways) {
+  if (replacing) {
     await replaceOriginalFile(port, item, converted);
     return;
   }
@@ -206,19 +219,46 @@ async function succeeded(port: WorkerPort, item: Item): Promise<void> {
   );
 }
 
+/** Items whose converted file passed the check: the replacement does not check it again. */
+const standsIn = new WeakSet<Item>();
+
+/** What a user whose preset drops tracks changes to keep them. */
+function keepTracksHint(item: Item): string {
+  return item.state.tool === 'handbrake'
+    ? 'To keep every track, add --all-audio --all-subtitles to the HandBrake preset'
+    : 'To keep every track, add -map 0 to the output options of the FFmpeg preset (after its comma)';
+}
+
 /**
  * An original is given up only for a file that can stand in for it. When the converted file fails
- * the check, the item ends in an error naming the reason, and the original stays.
+ * the check, the item ends naming the reason, the original stays, and the conversion log has an
+ * error entry rather than "Processed".
  */
 async function refusedAsStandIn(port: WorkerPort, item: Item, converted: string): Promise<boolean> {
+  if (standsIn.has(item)) return false;
   const f = item.state.fields;
-  const ffprobe = getFFprobePath(port.platform, loadInstallation());
-  const reason = await replacementRefusal(f.sourcePath, converted, ffprobe);
-  if (reason === undefined) return false;
-  item.log += `\n Quillmoor ALERT: Original kept: ${reason}`;
-  sendResult(port, item, 'error', f.preset);
-  consoleLine(port, `Original kept, ${reason}:${f.sourcePath}`);
-  return true;
+  const installation = loadInstallation();
+  const ffprobe = getFFprobePath(port.platform, installation);
+  const refusal = await replacementRefusal(f.sourcePath, converted, ffprobe);
+  // Dropped tracks are allowed only where the original stays in the quarantine to come back from.
+  if (refusal?.tracks && installation.allowDroppedTracks && installation.quarantineDays > 0) {
+    item.log += `\n Quillmoor ALERT: Tracks dropped as the installation allows: ${refusal.reason}`;
+    consoleLine(port, `Tracks dropped as the installation allows, ${refusal.reason}:${f.sourcePath}`);
+  } else if (refusal !== undefined) {
+    item.log += `\n Quillmoor ALERT: Original kept: ${refusal.reason}`;
+    if (refusal.tracks)
+      item.log += `\n ${keepTracksHint(item)}, or allow dropped tracks in the installation (allowDroppedTracks, with quarantineDays above 0).`;
+    sendResult(port, item, `${ORIGINAL_KEPT}${refusal.reason}`, f.preset);
+    consoleLine(port, `Original kept, ${refusal.reason}:${f.sourcePath}`);
+    appendLine(
+      port,
+      logPath('fileConversionLog.txt', port.home),
+      failedConversionEntry(f.sourcePath, converted, f.preset, item.log, port.now()),
+    );
+    return true;
+  }
+  standsIn.add(item);
+  return false;
 }
 
 /** Days a given-up original stays in the quarantine on this machine; 0 deletes it as before. */
