@@ -1,6 +1,6 @@
 // Does whatever set-up is missing before `npm start`, `npm test` or `npm run package`, saying
-// what it does: Debian packages (installed when run as root on Debian, otherwise named), npm dependencies,
-// and the build. Plain Node with no dependencies, so it runs on a fresh clone.
+// what it does: Debian packages (installed when run as root on Debian, otherwise named), npm
+// dependencies, and the build. Plain Node with no dependencies, so it runs on a fresh clone.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
