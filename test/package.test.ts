@@ -287,7 +287,9 @@ describe('the unpacked commands', () => {
         assert.equal(ok(command, ['--version'], { env }), `quillmoor ${version}\n`);
         const help = ok(command, ['--help'], { env });
         const readme = readFileSync(join(appRoot, 'README.md'), 'utf8');
-        const variables = new Set(readme.match(/QUILLMOOR_[A-Z_]+/g));
+        // The settings are the rows of the README's table of variables.
+        const rows = readme.split('\n').filter((l) => l.startsWith('| `QUILLMOOR_'));
+        const variables = new Set(rows.flatMap((l) => l.split('|')[1]?.match(/QUILLMOOR_[A-Z_]+/g) ?? []));
         assert.ok(variables.size > 10);
         for (const v of variables) assert.ok(help.includes(v), `--help names ${v}`);
         const refused = run(command, ['--frobnicate'], { env });
