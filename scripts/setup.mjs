@@ -1,14 +1,16 @@
-// Does whatever set-up is missing before `npm start` or `npm test`, saying what it does:
-// Debian packages (installed when run as root on Debian, otherwise named), npm dependencies,
-// and the build. Plain Node with no dependencies, so it runs on a fresh clone.
+// Does whatever set-up is missing before `npm start`, `npm test` or `npm run package`, saying
+// what it does: Debian packages (installed when run as root on Debian, otherwise named), npm
+// dependencies, and the build. Plain Node with no dependencies, so it runs on a fresh clone.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { offlineBuildEnv } from './nodeHeaders.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-// `node`: a worker node, which needs the tools but no browser.
-const purpose = ['test', 'node'].includes(process.argv[2]) ? process.argv[2] : 'start';
+// `node`: a worker node, which needs the tools but no browser; `package`: building the release,
+// which needs no tools and builds afresh.
+const purpose = ['test', 'node', 'package'].includes(process.argv[2]) ? process.argv[2] : 'start';
 const say = (text) => console.log(`[setup] ${text}`);
 
 const major = Number(process.versions.node.split('.')[0]);
@@ -18,8 +20,8 @@ if (major < 20) {
 }
 
 // Debian package -> a program it provides.
-const PACKAGES = { 'handbrake-cli': 'HandBrakeCLI', ffmpeg: 'ffmpeg' };
-if (purpose !== 'node') PACKAGES.chromium = 'chromium';
+const PACKAGES = purpose === 'package' ? {} : { 'handbrake-cli': 'HandBrakeCLI', ffmpeg: 'ffmpeg' };
+if (purpose === 'start' || purpose === 'test') PACKAGES.chromium = 'chromium';
 if (purpose === 'test') {
   Object.assign(PACKAGES, {
     xvfb: 'Xvfb',
@@ -76,7 +78,14 @@ function npmDependencies() {
   say('installing npm dependencies');
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const args = existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'];
-  execFileSync(npm, args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+  // Native modules build against this Node's own headers when the system has them, so a user
+  // whose ~/.npmrc names no nodedir builds offline too.
+  execFileSync(npm, args, {
+    cwd: root,
+    stdio: 'inherit',
+    shell: process.platform === 'win32',
+    env: offlineBuildEnv(),
+  });
 }
 
 function build() {
@@ -88,7 +97,9 @@ function build() {
     newestMtime(join(root, 'status-server')),
     statSync(join(root, 'scripts', 'build.mjs')).mtimeMs,
   );
-  if (existsSync(stamp) && statSync(stamp).mtimeMs >= sources) return;
+  // A release holds what the sources make now, never what an older build left behind.
+  if (purpose === 'package') rmSync(join(root, 'dist'), { recursive: true, force: true });
+  else if (existsSync(stamp) && statSync(stamp).mtimeMs >= sources) return;
   say('building');
   execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
 }
