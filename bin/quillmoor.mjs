@@ -45,6 +45,14 @@ Environment variables (each overrides installation.json):
                                 tool locations
   QUILLMOOR_RUN_KIND            production or development, overriding the rule of the run kind
   QUILLMOOR_QUEUE               the shared queue's Redis address (redis:// or rediss://)
+  QUILLMOOR_QUEUE_SECRET        the secret that signs the shared queue's jobs (at least 16
+                                characters; required beyond loopback)
+  QUILLMOOR_QUARANTINE_DAYS     days a replaced or deleted original is kept in the quarantine
+                                (30; 0 deletes it at once)
+  QUILLMOOR_ALLOW_DROPPED_TRACKS
+                                1: a new file that keeps fewer audio or subtitle tracks may still
+                                replace its original, which stays in the quarantine
+  QUILLMOOR_SPACE_RESERVE_MB    megabytes every disk a run writes keeps free (256)
 
 Worker nodes and the status server are commands of their own: quillmoor-node (a worker node on
 the shared queue) and quillmoor-status-server (--help lists its options).
