@@ -10,7 +10,7 @@ import { commandListLine, consoleOutputLog, describeError, logPath } from './ite
 import { itemLogStart, itemState } from './itemState.js';
 import { sizeOf } from './mediaFiles.js';
 import { commandFinished, copySkippedFile } from './outcome.js';
-import { progressParser, progressThrottle } from './progress.js';
+import { type ProgressReading, progressReader, progressThrottle, sameReading } from './progress.js';
 import { itemFilter } from './propertyFilters.js';
 import { streamDuration } from './repair.js';
 import { appendLine, consoleLine, type Item, sendResult, type WorkerPort } from './workerPort.js';
@@ -149,8 +149,13 @@ function readProbe(port: WorkerPort, item: Item, info: ProbeInfo | null): void {
 async function runCommand(port: WorkerPort, item: Item) {
   const f = item.state.fields;
   const source = { tool: item.state.tool, frameCount: item.frameCount, duration: item.duration };
-  const parsers = { stdout: progressParser(source), stderr: progressParser(source) };
-  const progress = progressThrottle((text) => port.send(['progressReport', f.queueIndex, text]));
+  const parsers = { stdout: progressReader(source), stderr: progressReader(source) };
+  const progress = progressThrottle<ProgressReading>(
+    ({ text, ...pace }) => port.send(['progressReport', f.queueIndex, text, pace]),
+    undefined,
+    undefined,
+    sameReading,
+  );
   try {
     return await port.run('shell', item.state.commandLine, (stream, text) => {
       if (f.saveWorkerLogs) appendLine(port, consoleOutputLog(port.workerNumber, stream, port.home), text);
