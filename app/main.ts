@@ -52,6 +52,8 @@ async function main(): Promise<void> {
   const info: WindowInfo = { mode, development };
   const relay = createPageRelay({ clients: () => server.clients(), toMain: (m) => mainWindow.send(m) });
   let appWindow: AppWindow | undefined;
+  // The page shows before the host has hold of its window: what asks for the window early waits.
+  let appWindowOpened: Promise<AppWindow | undefined> = Promise.resolve(undefined);
   let tray: Tray | undefined;
   let quitting = false;
 
@@ -82,7 +84,9 @@ async function main(): Promise<void> {
           else if (development && m[1] === 'reload') void reload();
           // Only the app window has developer tools the host can reach; elsewhere the menu hides it.
           else if (development && mode === 'app')
-            void appWindow?.toggleDevTools().catch((e: Error) => console.error(`DevTools: ${e.message}`));
+            void appWindowOpened
+              .then((w) => w?.toggleDevTools())
+              .catch((e: Error) => console.error(`DevTools: ${e.message}`));
           return;
         case 'windowReady':
           // Relayed under its own kind so the main window knows which child window loaded.
@@ -231,18 +235,22 @@ async function main(): Promise<void> {
 
   if (mode === 'app' && browser) {
     // Loaded only here: the browser driver is large and other modes never need it.
-    const { openAppWindow } = await import('./host/appWindow.js');
-    appWindow = await openAppWindow({
-      executable: browser,
-      url,
-      profileDir: dataPath('Browser'),
-      width: WIDTH,
-      height: HEIGHT,
-      devTools: development,
-    });
-    appWindow.onClosed(() => void quit());
+    const opening = import('./host/appWindow.js').then(({ openAppWindow }) =>
+      openAppWindow({
+        executable: browser,
+        url,
+        profileDir: dataPath('Browser'),
+        width: WIDTH,
+        height: HEIGHT,
+        devTools: development,
+      }),
+    );
+    appWindowOpened = opening;
+    const opened = await opening;
+    appWindow = opened;
+    opened.onClosed(() => void quit());
     // The frame's close asks the page's question, as the page's own close button did.
-    appWindow.onCloseRequest(() => mainWindow.send(['input', 0, ['click', 'closeButton']]));
+    opened.onCloseRequest(() => mainWindow.send(['input', 0, ['click', 'closeButton']]));
   } else if (mode === 'browser') {
     await open(url).catch((err: Error) => console.error(`Could not open the browser: ${err.message}`));
   }

@@ -101,4 +101,15 @@ describe('web addresses in the none window mode', () => {
     await waitFor(async () => (await fetch(status)).status === 200, 'the status page');
     assert.equal(existsSync(opened) ? readFileSync(opened, 'utf8') : '', '', 'nothing went to the desktop');
   });
+
+  test('where the browser opens no new page, the page says so and offers the link', async () => {
+    // As a popup blocker answers: no window.
+    await page.evaluate('window.open = () => null');
+    await page.getByRole('button', { name: '★ Star' }).click();
+    const notice = page
+      .getByRole('alert')
+      .filter({ hasText: 'The browser did not open a new page. Open it here:' });
+    await notice.waitFor();
+    assert.equal(await notice.getByRole('link').getAttribute('href'), server.url);
+  });
 });
