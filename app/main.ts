@@ -7,7 +7,7 @@ import { browserToHost } from './common/channels/browserHost.js';
 import { refusal } from './common/channels/check.js';
 import type { MainToHost, WindowInfo } from './common/channels/hostMain.js';
 import { assetsDir, pagesDir, windowsDir } from './common/files/appPaths.js';
-import { dataPath } from './common/files/dataFolder.js';
+import { dataFolder, dataPath } from './common/files/dataFolder.js';
 import { currentPlatform } from './common/processes/platform.js';
 import {
   embedsStatusServer,
@@ -52,6 +52,8 @@ async function main(): Promise<void> {
   const info: WindowInfo = { mode, development };
   const relay = createPageRelay({ clients: () => server.clients(), toMain: (m) => mainWindow.send(m) });
   let appWindow: AppWindow | undefined;
+  // The page shows before the host has hold of its window: what asks for the window early waits.
+  let appWindowOpened: Promise<AppWindow | undefined> = Promise.resolve(undefined);
   let tray: Tray | undefined;
   let quitting = false;
 
@@ -61,6 +63,11 @@ async function main(): Promise<void> {
     token: randomBytes(24).toString('base64url'),
     mounts: { '/pages/': pagesDir, '/windows/': windowsDir, '/assets/': assetsDir },
     mainPage: join(pagesDir, 'mainWindow.html'),
+    logs: {
+      logsFolder: `${dataFolder()}/Logs`,
+      inside: (path) => insideDataFolder(path),
+      viewerPage: join(windowsDir, 'viewLog.html'),
+    },
     onConnect(client) {
       // A child window's page shows only what is sent to it; it takes no snapshot.
       if (client.childWindow) return children.connected(client);
@@ -75,8 +82,11 @@ async function main(): Promise<void> {
         case 'menu':
           if (m[1] === 'quit') void quit();
           else if (development && m[1] === 'reload') void reload();
-          else if (development)
-            void appWindow?.toggleDevTools().catch((e: Error) => console.error(`DevTools: ${e.message}`));
+          // Only the app window has developer tools the host can reach; elsewhere the menu hides it.
+          else if (development && mode === 'app')
+            void appWindowOpened
+              .then((w) => w?.toggleDevTools())
+              .catch((e: Error) => console.error(`DevTools: ${e.message}`));
           return;
         case 'windowReady':
           // Relayed under its own kind so the main window knows which child window loaded.
@@ -150,6 +160,13 @@ async function main(): Promise<void> {
       case 'openExternal':
         void openExternal(m[1]);
         return;
+      case 'openPage': {
+        // As a child window opens in these modes: the page that asked opens it.
+        const page = children.askingPage();
+        if (page) page.send(['openPage', m[1]]);
+        else mainWindow.send(['openFailed', m[1], 'No page of Quillmoor is open in a browser.']);
+        return;
+      }
       case 'openWindow':
         children.open(m[1], m[2], { width: m[3].width, height: m[3].height });
         return;
@@ -179,11 +196,13 @@ async function main(): Promise<void> {
     // The only files the application opens are in its data folder.
     if (!isWebAddress(target) && !insideDataFolder(target)) {
       console.error(`Refused to open ${target}: it is not in the data folder`);
+      mainWindow.send(['openFailed', target, 'It is not in the data folder.']);
       return;
     }
-    await openWith(installation.opener, target).catch((err: Error) =>
-      console.error(`Could not open ${target}: ${err.message}`),
-    );
+    await openWith(installation.opener, target).catch((err: Error) => {
+      console.error(`Could not open ${target}: ${err.message}`);
+      mainWindow.send(['openFailed', target, err.message]);
+    });
   }
 
   async function reload(): Promise<void> {
@@ -216,18 +235,22 @@ async function main(): Promise<void> {
 
   if (mode === 'app' && browser) {
     // Loaded only here: the browser driver is large and other modes never need it.
-    const { openAppWindow } = await import('./host/appWindow.js');
-    appWindow = await openAppWindow({
-      executable: browser,
-      url,
-      profileDir: dataPath('Browser'),
-      width: WIDTH,
-      height: HEIGHT,
-      devTools: development,
-    });
-    appWindow.onClosed(() => void quit());
+    const opening = import('./host/appWindow.js').then(({ openAppWindow }) =>
+      openAppWindow({
+        executable: browser,
+        url,
+        profileDir: dataPath('Browser'),
+        width: WIDTH,
+        height: HEIGHT,
+        devTools: development,
+      }),
+    );
+    appWindowOpened = opening;
+    const opened = await opening;
+    appWindow = opened;
+    opened.onClosed(() => void quit());
     // The frame's close asks the page's question, as the page's own close button did.
-    appWindow.onCloseRequest(() => mainWindow.send(['input', 0, ['click', 'closeButton']]));
+    opened.onCloseRequest(() => mainWindow.send(['input', 0, ['click', 'closeButton']]));
   } else if (mode === 'browser') {
     await open(url).catch((err: Error) => console.error(`Could not open the browser: ${err.message}`));
   }

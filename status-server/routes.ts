@@ -16,6 +16,7 @@ import {
 } from '../app/common/channels/statusServer.js';
 import { type Assets, SAMPLE_PATH } from './assets.js';
 import type { LatestReport, StatusStore } from './database.js';
+import { helpPage, homePage } from './guidePages.js';
 import { notFoundPage } from './html.js';
 import type { RateLimits } from './rateLimits.js';
 import { resultsPage } from './resultsPage.js';
@@ -140,6 +141,11 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
     reply.header('cache-control', 'no-store');
     return html(reply, 200, resultsPage(d.name, d.store.results(RESULTS_SHOWN), assetsFor(req.url)));
   });
+
+  app.get(`/${PATHS.home}`, async (req, reply) =>
+    html(reply, 200, homePage(d.name, d.version.version, assetsFor(req.url))),
+  );
+  app.get(`/${PATHS.help}`, async (req, reply) => html(reply, 200, helpPage(d.name, assetsFor(req.url))));
 
   app.get<{ Params: { name: string } }>('/static/:name', async (req, reply) => {
     const file = d.assets.files.get(req.params.name);

@@ -75,7 +75,9 @@ describe('the app window', () => {
 
   test('"Toggle DevTools" opens the developer tools of the window and closes them again', async () => {
     await page.keyboard.press('Control+I');
-    await waitFor(() => wm('-l').includes('DevTools'), 'the DevTools window');
+    await waitFor(() => wm('-l').includes('DevTools'), 'the DevTools window', {
+      detail: () => `${wm('-l')}\n${host.output()}`,
+    });
     await page.getByRole('button', { name: 'Developer Tools' }).click();
     await page.getByRole('menuitem', { name: /Toggle DevTools/ }).click();
     await waitFor(() => !wm('-l').includes('DevTools'), 'the DevTools window to close');

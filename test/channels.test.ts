@@ -173,9 +173,18 @@ const TABLES = [
         ['window', ['fileBrowser', { path: '/media', parent: '/', folders: ['tv'], files: ['a.mkv'] }]],
       ],
       openWindow: [['openWindow', '/windows/viewError.html?w=3', { width: 1000, height: 500 }]],
+      openPage: [
+        ['openPage', 'http://127.0.0.1:8780/help'],
+        ['openPage', '/logs/MasterLog'],
+        ['openPage', '/logs/Worker12ConsoleOutputError'],
+        ['openPage', '/logs/'],
+      ],
     },
     refused: [
       ['a wrong kind', ['redraw'], '["redraw"]'],
+      ['a page of another scheme', ['openPage', 'javascript:alert(1)'], '["openPage", +1]'],
+      ['a log of no button', ['openPage', '/logs/../Config/Configuration'], '["openPage", +1]'],
+      ['a page of the host that is no log', ['openPage', '/windows/viewError.html'], '["openPage", +1]'],
       ['a missing field', ['snapshot'], '["snapshot"]'],
       ['a wrong type', ['patches', [['element', 'timerValue', { text: 5 }]]], '["patches", +1]'],
       [
@@ -227,6 +236,7 @@ const TABLES = [
         ['folderPicked', 2, null],
         ['folderPicked', 3, false],
       ],
+      openFailed: [['openFailed', '/logs/MasterLog', 'No page of Quillmoor is open in a browser.']],
     },
     refused: [
       ['a wrong kind', ['clientDisconnected', 1], '["clientDisconnected", +1]'],
@@ -248,6 +258,7 @@ const TABLES = [
       reload: [['reload']],
       trayIcon: [['trayIcon', 'iconrunning']],
       openExternal: [['openExternal', 'https://example.com/help']],
+      openPage: [['openPage', '/logs/ErrorLog']],
       pickFolder: [['pickFolder', 4, 'Select a folder']],
       openWindow: [
         ['openWindow', 7, 'viewMediaInfo', { title: 'View Media Info', width: 500, height: 1000 }],
@@ -349,7 +360,10 @@ const TABLES = [
       consoleLine: [[1, 'consoleLine', 'Worker online. Requesting item']],
       appendRequest: [[1, 'appendRequest', '/home/x/Logs/CommandList.txt', 'line\r\n']],
       processingNotice: [[2, 'processingNotice', 0, 'Running']],
-      progressReport: [[2, 'progressReport', 0, '50.00 %']],
+      progressReport: [
+        [2, 'progressReport', 0, '50.00 %', {}],
+        [2, 'progressReport', 0, '50.00 %', { speed: '87.34 fps', secondsLeft: 83 }],
+      ],
       repairProgressReport: [[2, 'repairProgressReport', 0, '10.00 %']],
       fileSizesReport: [[2, 'fileSizesReport', 0, 0.5, 0.25]],
       probeResult: [[2, 'probeResult', 0, 'Fail', '/media/a.mkv']],
@@ -382,6 +396,12 @@ const TABLES = [
     },
     refused: [
       ['a wrong kind', [1, 'itemResults', 'success', 0, 'p', 'log'], '["itemResults", +4]'],
+      ['progress without its pace', [2, 'progressReport', 0, '50.00 %'], '["progressReport", +2]'],
+      [
+        'a time left below nothing',
+        [2, 'progressReport', 0, '50.00 %', { secondsLeft: -1 }],
+        '["progressReport", +3]',
+      ],
       ['a missing field', [1, 'itemResult', 'success', 0, 'p'], '["itemResult", +3]'],
       ['a wrong type', [1, 'itemResult', 'success', '0', 'p', 'log'], '["itemResult", +4]'],
       ['a status of no result', [1, 'itemResult', 'done', 0, 'p', 'log', null], '["itemResult", +5]'],

@@ -58,6 +58,37 @@ describe('the main window in a real browser', () => {
     await page.waitForSelector('body:not(.consoleExpanded)', { state: 'attached' });
   });
 
+  test('a menu title opens and closes its menu in the page alone; there is no "Toggle DevTools" to press here', async () => {
+    const file = page.getByRole('button', { name: 'File' });
+    const quit = page.getByRole('menuitem', { name: /Quit/ });
+    await file.click();
+    await quit.waitFor();
+    assert.equal(await file.getAttribute('aria-expanded'), 'true');
+    await file.click();
+    await quit.waitFor({ state: 'hidden' });
+    await file.click();
+    await quit.waitFor();
+    await page.keyboard.press('Escape');
+    await quit.waitFor({ state: 'hidden' });
+    // One menu open at a time; a click elsewhere closes it.
+    await page.getByRole('button', { name: 'Developer Tools' }).click();
+    await page.getByRole('menuitem', { name: /Reload/ }).waitFor();
+    assert.equal(await page.getByRole('menuitem', { name: /Toggle DevTools/ }).isVisible(), false);
+    await file.click();
+    await quit.waitFor();
+    assert.equal(await page.getByRole('menuitem', { name: /Reload/ }).isVisible(), false);
+    await page.locator('#consoleLines').click();
+    await quit.waitFor({ state: 'hidden' });
+    // The shortcut of the hidden entry does nothing either, and nothing was left unhandled.
+    await page.keyboard.press('Control+I');
+    await page.getByRole('button', { name: 'Expand or collapse the console' }).click();
+    await page.getByRole('button', { name: 'Expand or collapse the console' }).click();
+    await page.waitForSelector('body:not(.consoleExpanded)', { state: 'attached' });
+    const pane = (await page.locator('#consoleLines').textContent()) ?? '';
+    assert.ok(!pane.includes('Nothing handles'), pane.slice(-300));
+    assert.ok(!host.output().includes('DevTools'), host.output());
+  });
+
   test('a reload restarts the main window: an empty pane with a fresh "Quillmoor loaded"', async () => {
     await page.getByRole('button', { name: 'Developer Tools' }).click();
     await Promise.all([page.waitForEvent('load'), page.getByRole('menuitem', { name: /Reload/ }).click()]);

@@ -6,7 +6,12 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { shellInvocation } from '../app/common/processes/shellInvocation.js';
 import { conversionCommand, healthCheckCommand } from '../app/modules/worker/commands.js';
-import { type ProgressSource, progressParser } from '../app/modules/worker/progress.js';
+import {
+  type ProgressReading,
+  type ProgressSource,
+  progressParser,
+  progressReader,
+} from '../app/modules/worker/progress.js';
 
 /** What one parser reports for each chunk in turn. */
 function feed(source: ProgressSource, chunks: string[]): (string | undefined)[] {
@@ -129,6 +134,69 @@ describe('FFmpeg progress', () => {
   });
 });
 
+test("the tool's speed and the time it still needs, where its status line tells them", () => {
+  const ff = (frameCount?: number, duration?: number): ProgressSource => ({
+    tool: 'ffmpeg',
+    frameCount,
+    duration,
+  });
+  const block = (time: string, speed: string) =>
+    `frame=50\nfps=25.00\nout_time=${time}\ndup_frames=0\nspeed=${speed}\nprogress=continue\n`;
+  const cases: [string, ProgressSource, string, ProgressReading | undefined][] = [
+    [
+      'HandBrakeCLI once it has measured: its frame rate and its ETA',
+      HB,
+      `${task('35.00')} (40.01 fps, avg 41.50 fps, ETA 00h00m09s)`,
+      { text: '35.00 %', speed: '40.01 fps', secondsLeft: 9 },
+    ],
+    [
+      'an ETA of hours',
+      HB,
+      `${task('1.50')} (3.20 fps, avg 3.10 fps, ETA 02h05m30s)`,
+      { text: ' 1.50 %', speed: '3.20 fps', secondsLeft: 7530 },
+    ],
+    ['HandBrakeCLI before it has measured', HB, task('0.10'), { text: ' 0.10 %' }],
+    [
+      'FFmpeg: the media time left at its speed',
+      ff(1000, 40),
+      status('  250', '00:00:10.00').replace('speed=13.3x', 'speed=2.00x'),
+      { text: '25.00%', speed: '2.00x', secondsLeft: 15 },
+    ],
+    [
+      'no speed yet: the frames left at its frame rate',
+      ff(1000),
+      'frame=  250 fps= 25 q=28.0 size=       1kB time=00:00:10.00 bitrate=  35.8kbits/s speed=N/A    \r',
+      { text: '25.00%', speed: '25 fps', secondsLeft: 30 },
+    ],
+    [
+      'neither duration nor frame count: the speed alone',
+      ff(),
+      status('  250', '00:00:10.00'),
+      { text: 'frame 250', speed: '13.3x' },
+    ],
+    [
+      'the -progress lines of the thorough check: time and speed of one block',
+      ff(undefined, 12),
+      block('00:00:02.000000', '2.5x'),
+      { text: '16.67%', speed: '2.5x', secondsLeft: 4 },
+    ],
+    [
+      'a -progress block without a speed yet',
+      ff(undefined, 12),
+      block('00:00:02.000000', 'N/A'),
+      { text: '16.67%' },
+    ],
+    [
+      'the end of the media: nothing left',
+      ff(undefined, 12),
+      block('00:00:12.100000', '3x'),
+      { text: '100.83%', speed: '3x', secondsLeft: 0 },
+    ],
+  ];
+  for (const [name, source, chunk, expected] of cases)
+    assert.deepEqual(progressReader(source)(chunk), expected, name);
+});
+
 describe('the real tools on a generated clip', () => {
   let dir = '';
   before(() => {
@@ -223,6 +291,16 @@ describe('the real tools on a generated clip', () => {
     assert.equal(byTime.length, byFrames.length, 'one report per status line');
     assert.ok(Number.parseFloat(byTime.at(-1) ?? '') >= 95, String(byTime));
     assert.equal(reports({ tool: 'ffmpeg' }, r.stderr, 4).at(-1), `frame ${frames}`);
+    // Its speed on every status line, and a time left that falls to nothing.
+    const read = progressReader({ tool: 'ffmpeg', duration: tag });
+    const readings: ProgressReading[] = [];
+    for (let i = 0; i < r.stderr.length; i += 4) {
+      const found = read(r.stderr.slice(i, i + 4));
+      if (found) readings.push(found);
+    }
+    assert.equal(readings.length, byTime.length);
+    for (const reading of readings) assert.match(reading.speed ?? '', /^\d+(?:\.\d+)?x$/);
+    assert.equal(readings.at(-1)?.secondsLeft, 0);
   });
 
   test('health checks pass a good clip and fail a file that is not media', () => {

@@ -133,9 +133,10 @@ describe('reports reach a real status server', () => {
         Other: null,
       });
       assert.equal(got.lastCompletedTime, null);
+      // The window mode is none: the status page opens as a page of the user's browser.
       assert.deepEqual(
-        h.sent.filter((m) => m[0] === 'openExternal'),
-        [['openExternal', `${server.url}statuspage/${key}`]],
+        h.sent.filter((m) => m[0] === 'openPage' || m[0] === 'openExternal'),
+        [['openPage', `${server.url}statuspage/${key}`]],
       );
     } finally {
       h.cleanup();
@@ -160,11 +161,11 @@ describe('reports reach a real status server', () => {
         'Please check the above checkbox to use this feature.',
         "Invalid API key! Please click 'New' on the remote monitoring tab to generate a new key.",
       ]);
-      assert.equal(h.sent.filter((m) => m[0] === 'openExternal').length, 0);
+      assert.equal(h.sent.filter((m) => m[0] === 'openPage').length, 0);
       h.mw.screen.set('apiKEY', { text: ` ${'k'.repeat(40)} ` });
       await h.press('launchRemoteButton');
-      assert.deepEqual(h.sent.filter((m) => m[0] === 'openExternal').at(-1), [
-        'openExternal',
+      assert.deepEqual(h.sent.filter((m) => m[0] === 'openPage').at(-1), [
+        'openPage',
         `${server.url}statuspage/${'k'.repeat(40)}`,
       ]);
     } finally {

@@ -9,6 +9,7 @@ import { insideDataFolder } from '../app/host/opener.js';
 import { childWindowAddress } from '../app/host/server.js';
 import { createMediaInfo, type mediaInfoText, PROBE_ERROR } from '../app/mainWindow/viewers/mediaInfo.js';
 import { type HeadlessApp, headlessApp } from './helpers/headlessWindow.js';
+import { waitFor } from './helpers/wait.js';
 
 // The main window's side of the child windows, in this process: which window is current, what
 // it is sent on its ready notice, and what a table button may carry.
@@ -228,5 +229,53 @@ test('the host opens no file outside the data folder, also through a link or "..
   assert.deepEqual(address('?window=7&kind=viewError'), { id: 7, kind: 'viewError' });
   for (const q of ['?window=7', '?window=x&kind=viewError', '?window=7&kind=settings', '?kind=viewError']) {
     assert.equal(address(q), false, q);
+  }
+});
+
+test('logs and web addresses go to the desktop in the app window mode, else to the browser page; what nothing opened is said', async () => {
+  const logs = (home: string) => `${dataFolder(home)}/Logs/`;
+  for (const mode of ['app', 'none'] as const) {
+    const h = headlessApp({ window: { mode, development: false }, statusServer: 'http://127.0.0.1:8780/' });
+    try {
+      await h.startCore();
+      const asked = async (button: string): Promise<MainToHost | undefined> => {
+        const before = h.sent.length;
+        await h.press(button);
+        return h.sent.slice(before).find((m) => m[0] === 'openExternal' || m[0] === 'openPage');
+      };
+      const desktop = mode === 'app';
+      assert.deepEqual(
+        await asked('viewMasterLogButton'),
+        desktop ? ['openExternal', `${logs(h.home)}MasterLog.txt`] : ['openPage', '/logs/MasterLog'],
+      );
+      assert.deepEqual(
+        await asked('viewWorkerConsoleButton'),
+        desktop ? ['openExternal', logs(h.home)] : ['openPage', '/logs/'],
+      );
+      assert.deepEqual(await asked('wikiHelpButton'), [
+        desktop ? 'openExternal' : 'openPage',
+        'http://127.0.0.1:8780/help',
+      ]);
+      assert.deepEqual(await asked('starButton'), [
+        desktop ? 'openExternal' : 'openPage',
+        'http://127.0.0.1:8780/',
+      ]);
+
+      h.mw.receive(['openFailed', '/logs/MasterLog', 'No page of Quillmoor is open in a browser.']);
+      await waitFor(() => h.mw.screen.dialogs.list().length > 0, 'the notice');
+      assert.equal(
+        h.mw.screen.dialogs.list()[0]?.text,
+        'Nothing could open this:\n/logs/MasterLog\nNo page of Quillmoor is open in a browser.',
+      );
+      assert.ok(
+        h.mw.screen.console
+          .lines()
+          .some((l) =>
+            l.text.endsWith('Could not open /logs/MasterLog: No page of Quillmoor is open in a browser.'),
+          ),
+      );
+    } finally {
+      h.cleanup();
+    }
   }
 });

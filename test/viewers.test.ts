@@ -20,8 +20,9 @@ import { clip, makeLibrary } from './helpers/library.js';
 import { seedConfig } from './helpers/tempHome.js';
 import { waitFor } from './helpers/wait.js';
 
-// The real host in the none window mode, watched from Debian's Chromium: child windows open as
-// pages of the page that asked, and a stand-in opener records what is handed to the desktop.
+// The real host in the none window mode, watched from Debian's Chromium: child windows and logs
+// open as pages of the page that asked, and a stand-in opener records anything handed to the
+// desktop (nothing should be).
 describe('log viewers and child windows, in the none window mode', () => {
   const base = mkdtempSync(join(tmpdir(), 'quillmoor-viewers-'));
   // Blanks, a quote, a per cent sign, a command substitution and non-ASCII letters.
@@ -97,36 +98,33 @@ describe('log viewers and child windows, in the none window mode', () => {
     return text;
   }
 
-  test('each log button hands exactly its log to the desktop; a missing or linked-out log is refused', async () => {
-    const logs = `${home}/Documents/Quillmoor/Logs/`;
+  test('each log button opens its log as a page of the browser, never the desktop; a missing or linked-out log is refused', async () => {
     const clicks: [string, string, string][] = [
-      ['System', 'View master log', `${logs}MasterLog.txt`],
-      ['Video health check', 'View error log', `${logs}ErrorLog.txt`],
-      ['Batch conversion and Folder watching', 'View scan/conversion summary log', `${logs}Scans.txt`],
+      ['System', 'View master log', '/logs/MasterLog'],
+      ['Video health check', 'View error log', '/logs/ErrorLog'],
+      ['Batch conversion and Folder watching', 'View scan/conversion summary log', '/logs/Scans'],
       [
         'Batch conversion and Folder watching',
         'View individual file check/conversion log',
-        `${logs}fileConversionLog.txt`,
+        '/logs/fileConversionLog',
       ],
-      ['Batch conversion and Folder watching', 'View worker console output', logs],
-      [
-        'Batch conversion and Folder watching',
-        'View replaced file cache',
-        `${logs}originalFileReplacedList.txt`,
-      ],
+      ['Batch conversion and Folder watching', 'View worker console output', '/logs/'],
+      ['Batch conversion and Folder watching', 'View replaced file cache', '/logs/originalFileReplacedList'],
     ];
+    const opensPage = async (click: () => Promise<void>, path: string, what: string) => {
+      const [opened] = await Promise.all([context.waitForEvent('page'), click()]);
+      await opened.waitForLoadState();
+      assert.equal(new URL(opened.url()).pathname, path, what);
+      await opened.close();
+    };
     for (const [tab, name, path] of clicks) {
       await openTab(tab);
       if (name === 'View replaced file cache') await page.locator('#showHideAdvanced').check();
-      const before = handed().length;
-      await page.getByRole('button', { name, exact: true }).click();
-      await waitFor(() => handed().length > before, `"${name}" to hand over its file`);
-      assert.equal(handed().at(-1), path, name);
+      await opensPage(() => page.getByRole('button', { name, exact: true }).click(), path, name);
     }
     // The console pane's link goes the same way.
-    await page.locator('#consoleTxt').click();
-    await waitFor(() => handed().length === clicks.length + 1, 'the console pane link');
-    assert.equal(handed().at(-1), `${logs}MasterLog.txt`);
+    await opensPage(() => page.locator('#consoleTxt').click(), '/logs/MasterLog', 'the console link');
+    assert.deepEqual(handed(), [], 'nothing went to the desktop');
     assert.equal(existsSync(`${base}/PWNED`), false, 'no path ran as a command');
 
     // Deleted while the application runs, and a log that leads out of the data folder.
@@ -136,13 +134,17 @@ describe('log viewers and child windows, in the none window mode', () => {
     const outside = `${base}/outside-scans.txt`;
     writeFileSync(outside, 'not a log of the data folder\n');
     symlinkSync(outside, dataPath('Logs/Scans.txt', home));
+    const pages = context.pages().length;
     await openTab('Video health check');
     await page.getByRole('button', { name: 'View error log' }).click();
     assert.equal(await alertText(), 'Log does not exist!');
     await openTab('Batch conversion and Folder watching');
     await page.getByRole('button', { name: 'View scan/conversion summary log' }).click();
     assert.equal(await alertText(), 'Log does not exist!');
-    assert.equal(handed().length, clicks.length + 1, 'nothing more was handed over');
+    assert.equal(context.pages().length, pages, 'no page opened');
+    // The server refuses what the buttons refuse: the linked-out log is no log of its.
+    const answer = await page.evaluate(async () => (await fetch('/logs/Scans/text')).status);
+    assert.equal(answer, 404);
   });
 
   test("a run's error button shows the item log with its command line first; its probe button the exact path", async () => {

@@ -57,11 +57,15 @@ describe('child windows in the app window mode', () => {
       `#!/bin/sh\nprintf '%s\\n%s\\n' '${library}/b clip.mp4' '${library}/library/a clip é.mkv'\n`,
     );
     chmodSync(`${t.home}/bin/zenity`, 0o755);
+    // A stand-in for the desktop's default handler, which notes what it is handed.
+    writeFileSync(`${t.home}/bin/opener`, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${t.home}/opened.txt'\n`);
+    chmodSync(`${t.home}/bin/opener`, 0o755);
     display = await startDisplay();
     host = await startHost(t.home, {
       PATH: `${t.home}/bin:${process.env.PATH ?? ''}`,
       QUILLMOOR_WINDOW: 'app',
       QUILLMOOR_RUN_KIND: 'development',
+      QUILLMOOR_OPENER: `${t.home}/bin/opener`,
       DISPLAY: display.name,
     });
     browser = await launchBrowser();
@@ -190,5 +194,22 @@ describe('child windows in the app window mode', () => {
       async () => (await media.locator('#mediaText').inputValue()).startsWith(`${path}\n\nindex: '0', \n`),
       'the probed path',
     );
+  });
+
+  test("the logs and the help page go to the desktop's own programs", async () => {
+    const handed = () => {
+      try {
+        return readFileSync(`${t.home}/opened.txt`, 'utf8').split('\n').slice(0, -1);
+      } catch {
+        return [];
+      }
+    };
+    await page.getByRole('tab', { name: 'System' }).click();
+    await page.getByRole('button', { name: 'View master log' }).click();
+    await waitFor(() => handed().length === 1, 'the master log handed over');
+    await page.getByRole('tab', { name: 'Help' }).click();
+    await page.getByRole('button', { name: 'Wiki help' }).click();
+    await waitFor(() => handed().length === 2, 'the help page handed over');
+    assert.deepEqual(handed(), [dataPath('Logs/MasterLog.txt', t.home), 'http://127.0.0.1:9/help']);
   });
 });

@@ -7,11 +7,12 @@ import { waitFor } from './helpers/wait.js';
 test('the title bar shows what can act in each window mode', async (t) => {
   // The app window has the system's frame: no second title bar. A browser tab keeps the page's
   // close (it quits the application) and nothing it cannot do.
+  // Only the host's own app window has developer tools it can show; a tab has the browser's own.
   const cases = [
-    { mode: 'app', development: false, titleBar: false, close: false, developer: false },
-    { mode: 'app', development: true, titleBar: false, close: false, developer: true },
-    { mode: 'browser', development: false, titleBar: true, close: true, developer: false },
-    { mode: 'none', development: true, titleBar: true, close: true, developer: true },
+    { mode: 'app', development: false, titleBar: false, close: false, developer: false, devTools: true },
+    { mode: 'app', development: true, titleBar: false, close: false, developer: true, devTools: true },
+    { mode: 'browser', development: false, titleBar: true, close: true, developer: false, devTools: false },
+    { mode: 'none', development: true, titleBar: true, close: true, developer: true, devTools: false },
   ] as const;
   for (const c of cases) {
     await t.test(`${c.mode}${c.development ? ', development' : ''}`, async () => {
@@ -25,6 +26,7 @@ test('the title bar shows what can act in each window mode', async (t) => {
           assert.equal(s.get(id).hidden, true, id);
         }
         assert.equal(s.get('menuDeveloper').hidden, !c.developer);
+        assert.equal(s.get('menuToggleDevTools').hidden, !c.devTools, 'Toggle DevTools');
         assert.equal(s.get('titleText').text, 'Quillmoor 2.1.5');
       } finally {
         h.cleanup();

@@ -24,6 +24,8 @@ export interface ChildWindowsOptions {
 export interface ChildWindows {
   /** A page of the main window sent input: it is the one that opens the next child window. */
   inputFrom(client: Client): void;
+  /** The page of the main window that asked last, or any one when it is gone. */
+  askingPage(): Client | undefined;
   open(id: number, kind: ChildWindowKind, size: WindowSize): void;
   send(id: number, m: ToChildWindow): void;
   pickFiles(id: number, title: string): void;
@@ -64,6 +66,12 @@ export function createChildWindows(o: ChildWindowsOptions): ChildWindows {
 
   const refuse = (m: BrowserToHost) => console.error(refusal(browserToHost.name, m));
 
+  // The page that asked opens what it asked for; when it is gone, any page of the main window.
+  function askingPage(): Client | undefined {
+    const pages = o.clients().filter((c) => !c.childWindow);
+    return pages.find((c) => c.id === asker) ?? pages[0];
+  }
+
   return {
     inputFrom(client) {
       asker = client.id;
@@ -80,11 +88,9 @@ export function createChildWindows(o: ChildWindowsOptions): ChildWindows {
         return;
       }
       opened.set(id, { kind, app: Promise.resolve(undefined) });
-      // The page that asked opens it; when it is gone, any page of the main window.
-      const pages = o.clients().filter((c) => !c.childWindow);
-      const page = pages.find((c) => c.id === asker) ?? pages[0];
-      page?.send(['openWindow', path, size]);
+      askingPage()?.send(['openWindow', path, size]);
     },
+    askingPage,
     send(id, m) {
       for (const c of pagesOf(id)) c.send(['window', m]);
     },

@@ -14,6 +14,7 @@ import {
 import { parseFrame, refusalLine } from '../common/channels/check.js';
 import { MAX_MESSAGE_BYTES } from '../common/channels/messageLimit.js';
 import { createDoor, type Door, requestTarget } from './door.js';
+import { createLogPages, type LogFolder, logRoute } from './logPages.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -58,6 +59,8 @@ export interface ServerOptions {
   mounts: Record<string, string>;
   /** The page served at '/'. */
   mainPage: string;
+  /** The logs served under /logs/, each by its name; without, there are none. */
+  logs?: LogFolder;
   onConnect(client: Client): void;
   onMessage(client: Client, m: BrowserToHost): void;
   onDisconnect(client: Client): void;
@@ -154,6 +157,7 @@ export function startServer(opts: ServerOptions): Promise<HostServer> {
   const door = createDoor(opts.token, opts.host, () => port);
   const clients = new Map<number, { client: Client; ws: WebSocket }>();
   let nextId = 1;
+  const logPages = opts.logs ? createLogPages({ ...opts.logs, serveFile }) : undefined;
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     if (!door.fromUs(req)) return refuse(res);
@@ -169,6 +173,8 @@ export function startServer(opts: ServerOptions): Promise<HostServer> {
     }
     if (!door.hasCookie(req)) return url.pathname === '/' ? refuseMainPage(res) : refuse(res);
     if (url.pathname === '/') return serveFile(res, opts.mainPage);
+    const log = logPages && logRoute(url);
+    if (log) return void logPages(res, log);
     const file = resolveMounted(opts.mounts, url.pathname);
     if (!file) return refuse(res, 404);
     serveFile(res, file);

@@ -72,7 +72,7 @@ export function createApplication(opts: ApplicationOptions): Application {
 
   const language = installLanguage(mw, opts.installation.translations);
   const config = installConfig(mw);
-  const settings = installSettingsScreen(mw, opts.installation);
+  const settings = installSettingsScreen(mw, opts.installation, opts.statusServer);
   mw.onFolderPicked((request, path) => settings.folderPicked(request, path));
 
   const views = installViews(mw);

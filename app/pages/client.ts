@@ -229,6 +229,17 @@ function table(id: string): VirtualTable | undefined {
   return t;
 }
 
+/** The label of a hidden language text of the page, so that it follows the page's language. */
+const pageText = (id: string, english: string): string => document.getElementById(id)?.textContent ?? english;
+
+/** "Speed: 87.3 fps  Time left: 1:23", with whichever of the two the tool gave. */
+function paceText(a: WorkerArea): string {
+  const parts: string[] = [];
+  if (a.speed) parts.push(`${pageText('text_speed', 'Speed:')} ${a.speed}`);
+  if (a.timeLeft) parts.push(`${pageText('text_time_left', 'Time left:')} ${a.timeLeft}`);
+  return parts.join('  ');
+}
+
 /** The worker status block: one area per worker, its cancel button answered by the main window. */
 function drawWorkers(areas: WorkerArea[]): void {
   const block = document.getElementById('workerStatusDiv');
@@ -260,6 +271,13 @@ function drawWorkers(areas: WorkerArea[]): void {
       progress.textContent = a.progress;
       if (a.progressColour) progress.style.color = a.progressColour;
       left.append(heading, cancel, progress);
+      const pace = paceText(a);
+      if (pace) {
+        const line = document.createElement('div');
+        line.className = 'workerPace';
+        line.textContent = pace;
+        left.append(line);
+      }
       const right = document.createElement('div');
       right.className = 'workerSource';
       right.textContent = a.source;
@@ -376,6 +394,9 @@ function onMessage(m: HostToBrowser): void {
       // A child window as a page of this origin; the click that asked for it lets it open.
       window.open(m[1], '_blank', `popup,width=${m[2].width},height=${m[2].height}`);
       break;
+    case 'openPage':
+      openPage(m[1]);
+      break;
     case 'window':
       // Meant for a child window's page.
       break;
@@ -384,6 +405,36 @@ function onMessage(m: HostToBrowser): void {
       throw new Error(`Unknown message ${JSON.stringify(unreachable)}`);
     }
   }
+}
+
+/**
+ * A web address or a log page as a new page of this browser. A page of another site gets no
+ * hold on this one. Where the browser refuses to open it, a notice offers the link instead.
+ */
+function openPage(target: string): void {
+  const sameSite = target.startsWith('/');
+  const opened = window.open(sameSite ? target : '', '_blank');
+  if (!opened) {
+    showOpenNotice(target);
+    return;
+  }
+  if (!sameSite) {
+    opened.opener = null;
+    opened.location.href = target;
+  }
+}
+
+function showOpenNotice(target: string): void {
+  showSendNotice(pageText('notice_page_blocked', 'The browser did not open a new page. Open it here:'));
+  const notice = document.querySelector<HTMLElement>('[data-send-notice]');
+  const link = document.createElement('a');
+  link.href = target;
+  link.target = '_blank';
+  link.rel = 'noopener noreferrer';
+  link.textContent = target;
+  // The notice goes with the click on it; the link opens the page first.
+  link.addEventListener('click', (e) => e.stopPropagation());
+  notice?.append(' ', link);
 }
 
 // In the app window the page's title bar is hidden and the frame's close comes here first: held
@@ -430,9 +481,27 @@ const MENU_ITEMS: Record<string, MenuCommand> = {
   menuReload: 'reload',
 };
 
+/** Opens or closes one menu of the menu bar; the page's own business, nothing to send. */
+function setMenuOpen(menu: Element, open: boolean): void {
+  menu.classList.toggle('open', open);
+  menu.querySelector('.menuTitle')?.setAttribute('aria-expanded', String(open));
+  if (!open && menu.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
+}
+
+function closeMenus(except?: Element): void {
+  for (const m of document.querySelectorAll('#menuBar .menu')) if (m !== except) setMenuOpen(m, false);
+}
+
 function wireInputs(): void {
   document.addEventListener('click', (e) => {
     const target = (e.target as HTMLElement).closest('button, [data-click]');
+    const title = target?.closest('.menuTitle');
+    const menuOfTitle = title?.closest('.menu');
+    closeMenus(menuOfTitle ?? undefined);
+    if (menuOfTitle) {
+      setMenuOpen(menuOfTitle, !menuOfTitle.classList.contains('open'));
+      return;
+    }
     if (!target?.id) return;
     if (target.closest('dialog')) return;
     const menu = MENU_ITEMS[target.id];
@@ -442,6 +511,10 @@ function wireInputs(): void {
       return;
     }
     send(['click', target.id]);
+  });
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && document.querySelector('#menuBar .menu.open, #menuBar .menu:focus-within'))
+      closeMenus();
   });
   const onEdit = (e: Event) => {
     const el = e.target;
@@ -475,7 +548,11 @@ function wireInputs(): void {
     if (key === 'q') {
       e.preventDefault();
       send(['menu', 'quit']);
-    } else if (key === 'i' && !(document.getElementById('menuDeveloper')?.hidden ?? true)) {
+    } else if (
+      key === 'i' &&
+      !(document.getElementById('menuDeveloper')?.hidden ?? true) &&
+      !(document.getElementById('menuToggleDevTools')?.hidden ?? true)
+    ) {
       e.preventDefault();
       send(['menu', 'toggleDevTools']);
     }

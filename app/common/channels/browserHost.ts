@@ -1,7 +1,9 @@
 // Browser <-> host: the page's WebSocket. Most of it is relayed to the main window. The page
 // sends only input: values and ticks of its controls, clicks, dialog answers, folder picks.
 import * as v from 'valibot';
+import { isWebAddress } from '../settings/webAddress.js';
 import { byKind, Count, channel, Texts } from './check.js';
+import { LogPage } from './logPages.js';
 import { CellAction, Patch, Snapshot, TABLE_ROWS_MAX, TableWindow } from './screenTypes.js';
 
 /** Longer ids belong to no element or table of the page. */
@@ -110,6 +112,16 @@ export type ToChildWindow = v.InferOutput<typeof ToChildWindow>;
 export const WindowSize = v.strictObject({ width: Count, height: Count });
 export type WindowSize = v.InferOutput<typeof WindowSize>;
 
+/**
+ * What the main window has a page of the user's browser open in the window modes without a
+ * desktop program for it: a web address, or a log page of the host.
+ */
+export const PageTarget = v.union([
+  v.pipe(v.string(), v.maxLength(PATH_MAX), v.check(isWebAddress, 'not a web address')),
+  LogPage,
+]);
+export type PageTarget = v.InferOutput<typeof PageTarget>;
+
 const Reload = v.strictTuple([v.literal('reload')]);
 const ToWindow = v.strictTuple([v.literal('window'), ToChildWindow]);
 
@@ -123,6 +135,8 @@ export const HostToBrowser = byKind([
   ToWindow,
   // The page that asked opens a child window: a page of the same origin, by its path.
   v.strictTuple([v.literal('openWindow'), v.pipe(v.string(), v.startsWith('/windows/')), WindowSize]),
+  // The page that asked opens this as a new page of its browser.
+  v.strictTuple([v.literal('openPage'), PageTarget]),
 ]);
 export type HostToBrowser = v.InferOutput<typeof HostToBrowser>;
 

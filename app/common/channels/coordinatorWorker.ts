@@ -131,7 +131,14 @@ const consoleLine = v.strictTuple([v.literal('consoleLine'), v.string()]);
 const appendRequest = v.strictTuple([v.literal('appendRequest'), v.string(), v.string()]);
 /** The queue index, then the status. */
 const processingNotice = v.strictTuple([v.literal('processingNotice'), Count, v.literal('Running')]);
-const progressReport = v.strictTuple([v.literal('progressReport'), Count, v.string()]);
+/** The tool's speed and the seconds it still needs for the item, where its status line tells them. */
+export const ItemPace = v.strictObject({
+  speed: v.optional(v.pipe(v.string(), v.maxLength(40))),
+  secondsLeft: v.optional(v.pipe(v.number(), v.finite(), v.minValue(0))),
+});
+export type ItemPace = v.InferOutput<typeof ItemPace>;
+/** The queue index, the progress text and the tool's pace, with what of it the tool tells. */
+const progressReport = v.strictTuple([v.literal('progressReport'), Count, v.string(), ItemPace]);
 const repairProgressReport = v.strictTuple([v.literal('repairProgressReport'), Count, v.string()]);
 /** The queue index, the source's and the output's size in gigabytes (bytes / 1,000,000,000). */
 const fileSizesReport = v.strictTuple([v.literal('fileSizesReport'), Count, Gigabytes, Gigabytes]);

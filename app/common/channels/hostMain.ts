@@ -5,6 +5,7 @@ import {
   ChildWindowKind,
   FILES_MAX,
   ID_MAX,
+  PageTarget,
   ToChildWindow,
   WindowSize,
 } from './browserHost.js';
@@ -43,6 +44,8 @@ export const HostToMain = v.union([
   v.strictTuple([v.literal('childWindow'), Count, FromChildWindow]),
   // The system's folder dialog answered: a folder, null on cancel, false when none could run.
   v.strictTuple([v.literal('folderPicked'), Count, v.union([v.string(), v.null(), v.literal(false)])]),
+  // Nothing could open what the main window asked to open: the target, and why.
+  v.strictTuple([v.literal('openFailed'), v.string(), v.string()]),
 ]);
 export type HostToMain = v.InferOutput<typeof HostToMain>;
 
@@ -57,7 +60,10 @@ export const MainToHost = v.union([
   v.strictTuple([v.literal('quit')]),
   v.strictTuple([v.literal('reload')]),
   v.strictTuple([v.literal('trayIcon'), TrayImage]),
+  // A file, folder or web address for the desktop's own program (the app window mode).
   v.strictTuple([v.literal('openExternal'), v.string()]),
+  // A web address or a log page for the page that asked, to open in its browser.
+  v.strictTuple([v.literal('openPage'), PageTarget]),
   // Show the system's folder dialog with this title.
   v.strictTuple([v.literal('pickFolder'), Count, v.string()]),
   // Open a child window of this kind under this number.

@@ -127,6 +127,9 @@ export const WorkerArea = v.object({
   progress: v.string(),
   progressColour: v.string(),
   source: v.string(),
+  // The tool's speed and the time it still needs for the item, as the page shows them.
+  speed: v.optional(v.string()),
+  timeLeft: v.optional(v.string()),
 });
 export type WorkerArea = v.InferOutput<typeof WorkerArea>;
 

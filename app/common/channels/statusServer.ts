@@ -10,6 +10,9 @@ export const STATUS_SERVER_PATHS = {
   submission: 'api/',
   statusPage: 'statuspage/',
   results: 'overallresults',
+  // The pages for users: what Quillmoor is, and how to use it.
+  home: '',
+  help: 'help',
 } as const;
 
 export const BAD_KEY_MESSAGE = 'The key must be 40 to 128 letters (A-Z, a-z) and digits';

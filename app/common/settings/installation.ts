@@ -2,7 +2,9 @@
 // installation.json, with QUILLMOOR_* environment overrides. Read in this module only.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { STATUS_SERVER_PATHS } from '../channels/statusServer.js';
 import { appRoot, hasSources, translationsDir } from '../files/appPaths.js';
+import { statusServerAddress } from './statusServerAddress.js';
 
 export type WindowMode = 'auto' | 'app' | 'browser' | 'none';
 export type RunKind = 'production' | 'development';
@@ -11,7 +13,9 @@ export interface Installation {
   statusServer: { production: string; development: string };
   statusServerName: string;
   benchmarkSample: string;
+  /** Empty means: the status server's home page. */
   homePage: string;
+  /** Empty means: the status server's help page. */
   helpPage: string;
   /** Empty means: the platform's usual place. */
   handBrakeCLI: string;
@@ -176,4 +180,12 @@ export function statusServerBase(inst: Installation, kind: RunKind): string {
 /** Whether the host embeds the status server: only when this run uses the built-in address. */
 export function embedsStatusServer(inst: Installation, kind: RunKind): boolean {
   return statusServerBase(inst, kind) === EMBEDDED_STATUS_SERVER;
+}
+
+/** The addresses of the home and help pages: the installation's own, else the status server's. */
+export function webPages(inst: Installation, statusServer: string): { home: string; help: string } {
+  return {
+    home: inst.homePage || statusServerAddress(statusServer, STATUS_SERVER_PATHS.home),
+    help: inst.helpPage || statusServerAddress(statusServer, STATUS_SERVER_PATHS.help),
+  };
 }

@@ -1,7 +1,7 @@
 // The main window process's state and wiring, independent of how it talks to the host, so
 // tests can drive it in-process with an injected clock, home folder and platform.
 import { join } from 'node:path';
-import type { BrowserInput, ControlChange } from '../../common/channels/browserHost.js';
+import type { BrowserInput, ControlChange, PageTarget } from '../../common/channels/browserHost.js';
 import { parseMessage, refusal } from '../../common/channels/check.js';
 import {
   BROWSER_INPUT,
@@ -92,7 +92,13 @@ export interface MainWindow {
   /** Escaped errors become console lines with their stack. */
   reportError(err: unknown): void;
   setTrayIcon(image: TrayImage): void;
+  /**
+   * A web address, or a file or folder of the data folder: the desktop's own program opens it in
+   * the app window mode; elsewhere a web address opens as a new page of the user's browser.
+   */
   openExternal(target: string): void;
+  /** A log page of the host, or a web address, as a new page of the user's browser. */
+  openPage(target: PageTarget): void;
   /** Runs the steps that follow the page load, the concerns' among the core's, in their order. */
   startAfterLoad(steps: StartSteps): Promise<void>;
   /** The version check's answer, once it arrived (for tests). */
@@ -225,7 +231,12 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
       if (platform === 'win32') send(['trayIcon', image]);
     },
     openExternal(target) {
-      send(['openExternal', target]);
+      // Beside a browser tab the desktop's handler may be another machine's, or none at all.
+      if (opts.window.mode !== 'app' && isWebAddress(target)) send(['openPage', target]);
+      else send(['openExternal', target]);
+    },
+    openPage(target) {
+      send(['openPage', target]);
     },
     startAfterLoad,
     versionChecked,
@@ -349,6 +360,12 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
         if (folderPicked) folderPicked(m[1], m[2]);
         else unhandled('a picked folder');
         return;
+      case 'openFailed': {
+        const [, target, reason] = m;
+        updateConsole(`Could not open ${target}: ${reason}`);
+        await dialogs.alert(`${screen.get('alert_nothing_opens').text ?? ''}\n${target}\n${reason}`);
+        return;
+      }
       default: {
         const unreachable: never = m;
         throw new Error(`Unknown host message ${JSON.stringify(unreachable)}`);

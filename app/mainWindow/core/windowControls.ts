@@ -39,6 +39,8 @@ export function createWindowControls(
       screen.set('menuToggleDevToolsShortcut', { text: `${mod}+I` });
       screen.set('menuReloadShortcut', { text: `${mod}+R` });
       screen.set('menuDeveloper', { hidden: !info.development });
+      // The host reaches developer tools only in its own app window; a browser tab has its own.
+      screen.set('menuToggleDevTools', { hidden: !systemFrame });
       // A browser tab cannot be minimised or maximised from the page; closing quits the application.
       screen.set('minimizeButton', { hidden: true });
       screen.set('closeButton', { hidden: systemFrame });

@@ -30,7 +30,7 @@ export interface TickCollaborators {
   completion: Pick<RunCompletion, 'endOfRunTest'>;
   statusReports: StatusReports;
   /** The run's own workers: only their tools are given a lower priority; a run held for room. */
-  workers: Pick<WorkerPool, 'workers' | 'recheckSpace'>;
+  workers: Pick<WorkerPool, 'workers' | 'recheckSpace' | 'showTimeLeft'>;
   quarantine: Pick<Originals, 'expireWhenDue'>;
 }
 
@@ -114,6 +114,9 @@ export function installTick(mw: MainWindow, c: TickCollaborators): Tick {
 
     // 2. Indicators of the settings screen.
     settings.refreshIndicators();
+
+    // The estimate beside the timer counts down while the run works, and goes when it does not.
+    c.workers.showTimeLeft(run);
 
     // 3. Duties of a running queue.
     if (run.updateInfo) {

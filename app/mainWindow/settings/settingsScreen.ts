@@ -2,7 +2,7 @@
 // hide, the delete-source warning, help texts in the console pane, the per-second refresh of
 // counts and notices, the folder pickers and the top area's links.
 import { existsSync } from 'node:fs';
-import type { Installation } from '../../common/settings/installation.js';
+import { type Installation, webPages } from '../../common/settings/installation.js';
 import type { MainWindow } from '../core/mainWindow.js';
 import type { ElementId } from '../core/screen.js';
 
@@ -57,7 +57,11 @@ export interface SettingsScreen {
   wireDeleteSourceLabel(): void;
 }
 
-export function installSettingsScreen(mw: MainWindow, installation: Installation): SettingsScreen {
+export function installSettingsScreen(
+  mw: MainWindow,
+  installation: Installation,
+  statusServer: string,
+): SettingsScreen {
   const { screen } = mw;
   let rememberedHelp: string | undefined;
   const on = (id: ElementId) => screen.checked(id);
@@ -213,13 +217,12 @@ export function installSettingsScreen(mw: MainWindow, installation: Installation
   for (const button of TABS.keys()) mw.onClick(button, () => openTab(button));
   for (const target of FOLDER_PICKERS) mw.onClick(`pick_${target}`, () => selectFolder(target));
   mw.onClick('refreshButton', () => mw.reload());
-  const openPage = (address: string) => () => {
-    if (address) mw.openExternal(address);
-  };
-  mw.onClick('titleLink', openPage(installation.homePage));
-  mw.onClick('starButton', openPage(installation.homePage));
-  mw.onClick('creditButton', openPage(installation.homePage));
-  mw.onClick('wikiHelpButton', openPage(installation.helpPage));
+  const pages = webPages(installation, statusServer);
+  const openPage = (address: string) => () => mw.openExternal(address);
+  mw.screen.set('homeAddress', { text: pages.home });
+  for (const id of ['titleLink', 'starButton', 'creditButton', 'homeAddress'] as const)
+    mw.onClick(id, openPage(pages.home));
+  mw.onClick('wikiHelpButton', openPage(pages.help));
 
   return {
     openTab,

@@ -1,9 +1,11 @@
 // The log viewers and the two child windows (error viewer, media information viewer): the logs
-// open in the desktop's own program; the child windows are pages the host opens on request.
+// open in the desktop's own program in the app window mode, elsewhere as log pages of the host
+// in the user's browser; the child windows are pages the host opens on request.
 import { realpathSync, statSync } from 'node:fs';
 import { isAbsolute, relative } from 'node:path';
 import { refusal } from '../../common/channels/check.js';
 import { BROWSER_INPUT, type ChildWindowKind, type FromChildWindow } from '../../common/channels/hostMain.js';
+import { LOG_INDEX, logPagePath, NAMED_LOGS } from '../../common/channels/logPages.js';
 import { dataFolder } from '../../common/files/dataFolder.js';
 import type { MainWindow } from '../core/mainWindow.js';
 import type { ElementId } from '../core/screen.js';
@@ -11,13 +13,7 @@ import { listFiles } from './fileBrowser.js';
 import { createMediaInfo } from './mediaInfo.js';
 
 /** The logs a button may open, all in Logs of the data folder. */
-export const LOG_TYPES = [
-  'MasterLog',
-  'Scans',
-  'fileConversionLog',
-  'originalFileReplacedList',
-  'ErrorLog',
-] as const;
+export const LOG_TYPES = NAMED_LOGS;
 export type LogType = (typeof LOG_TYPES)[number];
 
 /** The buttons that open a log, and the log each opens. */
@@ -36,9 +32,9 @@ export const CHILD_WINDOWS: Record<ChildWindowKind, { title: string; width: numb
 };
 
 export interface LogViewers {
-  /** Opens a log of the data folder in the desktop's program, or says it does not exist. */
+  /** Opens a log of the data folder, or says it does not exist. */
   viewLogs(logType: LogType): Promise<void>;
-  /** Opens the Logs folder; the argument is not used. */
+  /** Opens the Logs folder (beside a browser tab, the list of logs); the argument is not used. */
   viewFolder(folderPath?: string): Promise<void>;
   createViewError(): void;
   /** An error button: remembers the result number and opens an error viewer. */
@@ -69,18 +65,23 @@ export function installLogViewers(mw: MainWindow, { itemLogs }: ViewerCollaborat
   const { screen, home } = mw;
   const text = (id: ElementId) => screen.get(id).text ?? '';
   const logsFolder = `${dataFolder(home)}/Logs/`;
+  // Only the app window has the desktop's programs at hand; a browser tab may be far from them.
+  const desktop = mw.window.mode === 'app';
 
   async function viewLogs(logType: LogType): Promise<void> {
     const path = `${logsFolder}${logType}.txt`;
     // Only the logs of the table, and only where no link leads them out of the data folder.
     const ok = LOG_TYPES.includes(logType) && isFile(path) && inside(path, dataFolder(home));
-    if (ok) mw.openExternal(path);
-    else await mw.dialogs.alert(text('alert_log_not_exist'));
+    if (!ok) await mw.dialogs.alert(text('alert_log_not_exist'));
+    else if (desktop) mw.openExternal(path);
+    else mw.openPage(logPagePath(logType));
   }
 
   async function viewFolder(): Promise<void> {
-    if (isFolder(logsFolder) && inside(logsFolder, dataFolder(home))) mw.openExternal(logsFolder);
-    else await mw.dialogs.alert(text('alert_folder_not_exist'));
+    if (!isFolder(logsFolder) || !inside(logsFolder, dataFolder(home)))
+      await mw.dialogs.alert(text('alert_folder_not_exist'));
+    else if (desktop) mw.openExternal(logsFolder);
+    else mw.openPage(LOG_INDEX);
   }
 
   // Numbers stay unique across reloads of this window: the host's child windows outlive it.

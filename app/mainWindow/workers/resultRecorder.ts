@@ -6,10 +6,11 @@ import type { WorkerMessageBody } from '../../common/channels/coordinatorWorker.
 import type { Cell } from '../../common/channels/screenTypes.js';
 import type { MainWindow } from '../core/mainWindow.js';
 import type { RunState } from '../state/runState.js';
-import { updateGraph } from '../views/chart.js';
+import { fancyTimeFormat, updateGraph } from '../views/chart.js';
 import { Q, type Views } from '../views/views.js';
 import { createItemLogStore, type ItemLogStore } from './itemLogStore.js';
 import { damageWords, LIGHT_BLUE, progressColour, type ResultView, resultView } from './resultView.js';
+import { type ItemInHand, runTimeLeft } from './runEstimate.js';
 
 type Kind = 'nextItemRequest' | 'exitRequest' | 'appendRequest' | 'replaceRequest';
 /** What a worker says about the item in its hands; requests that want an answer are its transport's. */
@@ -51,6 +52,10 @@ export interface ResultRecorder {
   readonly itemLogs: ItemLogStore;
   /** time stamp + " on " + date stamp of the latest result. */
   lastCompleted(): string | undefined;
+  /** Seconds the launch still needs by what its items took and what the tools say; undefined early. */
+  timeLeft(run: RunState): number | undefined;
+  /** The timer's estimate for the whole run: shown while the run works, hidden otherwise. */
+  showTimeLeft(run: RunState): void;
 }
 
 export interface ResultRecorderCollaborators {
@@ -65,7 +70,15 @@ const idleArea = (worker: number) => ({
   progress: '',
   progressColour: '',
   source: '',
+  speed: '',
+  timeLeft: '',
 });
+
+/** When an area's item began, and the last time left its tool gave, with when it gave it. */
+interface AreaPace {
+  began: number;
+  toolLeft?: { seconds: number; at: number };
+}
 
 export function createResultRecorder(mw: MainWindow, c: ResultRecorderCollaborators): ResultRecorder {
   const { screen, updateConsole } = mw;
@@ -73,6 +86,11 @@ export function createResultRecorder(mw: MainWindow, c: ResultRecorderCollaborat
   const itemLogs = createItemLogStore(mw.home);
   let labels: string[] = [];
   let lastCompleted: string | undefined;
+  // The launch's pace: each area's item in hand, and what the finished items took.
+  let paces: (AreaPace | undefined)[] = [];
+  let finished = 0;
+  let finishedSeconds = 0;
+  const now = () => mw.clock.now().getTime();
   const label = (w: number) => labels[w - 1] ?? `Worker ${w}`;
   const stamp = () => `${mw.getDateNow()} ${mw.getTimeNow()}`;
 
@@ -86,6 +104,12 @@ export function createResultRecorder(mw: MainWindow, c: ResultRecorderCollaborat
   ): void {
     run[view.counter]++;
     if (w > 0) run.inHand[w - 1] = -1;
+    const pace = paces[w - 1];
+    if (pace) {
+      finished++;
+      finishedSeconds += (now() - pace.began) / 1000;
+      paces[w - 1] = undefined;
+    }
     screen.workers.update(w, { cancellable: false });
     const resultNumber = itemLogs.count;
     const status = view.status(resultNumber);
@@ -96,7 +120,12 @@ export function createResultRecorder(mw: MainWindow, c: ResultRecorderCollaborat
         category: view.category,
       });
     }
-    screen.workers.update(w, { progress: view.progress, progressColour: progressColour(view.progress) });
+    screen.workers.update(w, {
+      progress: view.progress,
+      progressColour: progressColour(view.progress),
+      speed: '',
+      timeLeft: '',
+    });
     itemLogs.add(itemLog);
     run.resultPaths.push(run.queue.source(index));
     lastCompleted = `${mw.getTimeNow()} on ${mw.getDateNow()}`;
@@ -139,9 +168,12 @@ export function createResultRecorder(mw: MainWindow, c: ResultRecorderCollaborat
           progress: 'Running',
           progressColour: LIGHT_BLUE,
           source: run.queue.source(index),
+          speed: '',
+          timeLeft: '',
         });
         // An item started just after a pause is one more the pause waits for.
         if (run.paused) c.pause.verifyContinue();
+        if (w > 0) paces[w - 1] = { began: now() };
         return;
       }
       case 'fileSizesReport':
@@ -150,10 +182,23 @@ export function createResultRecorder(mw: MainWindow, c: ResultRecorderCollaborat
           run.outputFileSize += m[3];
         }
         return;
-      case 'progressReport':
-        screen.workers.update(w, { progress: m[2], progressColour: progressColour(m[2]) });
+      case 'progressReport': {
+        const pace = m[3];
+        const left = pace?.secondsLeft;
+        screen.workers.update(w, {
+          progress: m[2],
+          progressColour: progressColour(m[2]),
+          speed: pace?.speed ?? '',
+          timeLeft: left === undefined ? '' : fancyTimeFormat(Math.round(left)),
+        });
+        const area = paces[w - 1];
+        if (area) {
+          if (left === undefined) delete area.toolLeft;
+          else area.toolLeft = { seconds: left, at: now() };
+        }
         if (run.queueView === 'enabled') views.updateQueueRow(m[1], { cells: { [Q.status]: m[2] } });
         return;
+      }
       case 'repairProgressReport': {
         const text = `Attempting repair:${m[2]}`;
         screen.workers.update(w, { progress: text, progressColour: LIGHT_BLUE });
@@ -187,7 +232,7 @@ export function createResultRecorder(mw: MainWindow, c: ResultRecorderCollaborat
     }
   }
 
-  return {
+  const recorder: ResultRecorder = {
     openAreas(run, areaLabels) {
       labels = [...areaLabels];
       const n = labels.length;
@@ -195,6 +240,9 @@ export function createResultRecorder(mw: MainWindow, c: ResultRecorderCollaborat
       run.inHand = Array.from({ length: n }, () => -1);
       run.answered = Array.from({ length: n }, () => false);
       screen.workers.set(labels.map((_, i) => idleArea(i + 1)));
+      paces = [];
+      finished = 0;
+      finishedSeconds = 0;
     },
     addArea(run, areaLabel) {
       const w = run.workerCount + 1;
@@ -212,5 +260,35 @@ export function createResultRecorder(mw: MainWindow, c: ResultRecorderCollaborat
     },
     itemLogs,
     lastCompleted: () => lastCompleted,
+    showTimeLeft(run) {
+      const working =
+        run.updateInfo &&
+        !run.paused &&
+        !run.stopped &&
+        (run.mode === 'scanandconvert' || run.mode === 'healthCheck');
+      const seconds = working ? recorder.timeLeft(run) : undefined;
+      screen.set('timerEstimate', { hidden: seconds === undefined });
+      if (seconds !== undefined)
+        screen.set('timerEstimateValue', { text: fancyTimeFormat(Math.round(seconds)) });
+    },
+    timeLeft(run) {
+      const at = now();
+      const inHand = Array.from({ length: run.workerCount }, (_, i): ItemInHand | undefined => {
+        const pace = paces[i];
+        if (!pace) return undefined;
+        const item: ItemInHand = { elapsed: (at - pace.began) / 1000 };
+        if (pace.toolLeft)
+          item.toolLeft = Math.max(0, pace.toolLeft.seconds - (at - pace.toolLeft.at) / 1000);
+        return item;
+      });
+      const busy = inHand.filter((i) => i !== undefined).length;
+      return runTimeLeft({
+        finished,
+        finishedSeconds,
+        waiting: Math.max(0, run.exported.remaining - busy),
+        inHand,
+      });
+    },
   };
+  return recorder;
 }

@@ -52,6 +52,8 @@ export interface WorkerPool {
   readonly itemLogs: ItemLogStore;
   /** time stamp + " on " + date stamp of the latest result. */
   lastCompleted(): string | undefined;
+  /** Shows beside the timer what the run still needs while it runs; hides it otherwise. */
+  showTimeLeft(run: RunState): void;
 }
 
 export function installWorkerPool(mw: MainWindow, c: WorkerPoolCollaborators): WorkerPool {
@@ -140,5 +142,6 @@ export function installWorkerPool(mw: MainWindow, c: WorkerPoolCollaborators): W
     endWorkers: () => transport.end(),
     itemLogs: recorder.itemLogs,
     lastCompleted: () => recorder.lastCompleted(),
+    showTimeLeft: (run) => recorder.showTimeLeft(run),
   };
 }

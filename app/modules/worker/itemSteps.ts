@@ -14,7 +14,7 @@ import { commandListLine, consoleOutputLog, describeError, logPath } from './ite
 import { itemLogStart, itemState } from './itemState.js';
 import { sizeOf } from './mediaFiles.js';
 import { commandFinished, copySkippedFile } from './outcome.js';
-import { progressParser, progressThrottle } from './progress.js';
+import { type ProgressReading, progressReader, progressThrottle, sameReading } from './progress.js';
 import { itemFilter } from './propertyFilters.js';
 import { appendLine, consoleLine, type Item, sendResult, type WorkerPort } from './workerPort.js';
 
@@ -191,8 +191,13 @@ async function runCommand(port: WorkerPort, item: Item) {
   const s = item.state;
   const f = s.fields;
   const source = { tool: s.tool, frameCount: item.frameCount, duration: item.duration };
-  const parsers = { stdout: progressParser(source), stderr: progressParser(source) };
-  const progress = progressThrottle((text) => port.send(['progressReport', f.queueIndex, text]));
+  const parsers = { stdout: progressReader(source), stderr: progressReader(source) };
+  const progress = progressThrottle<ProgressReading>(
+    ({ text, ...pace }) => port.send(['progressReport', f.queueIndex, text, pace]),
+    undefined,
+    undefined,
+    sameReading,
+  );
   const health = s.healthCheck ? watchHealthCheck(port, s.tool, f.sourcePath, item.length) : undefined;
   let status: Awaited<ReturnType<WorkerPort['run']>>;
   try {

@@ -12,20 +12,36 @@ export interface ProgressSource {
   duration?: number | string | undefined;
 }
 
+/** What one status line of a tool tells about its item. */
+export interface ProgressReading {
+  /** The progress text, as the worker area and the queue show it. */
+  text: string;
+  /** The tool's speed as it says it: "87.34 fps" (HandBrakeCLI), "1.52x" (FFmpeg). */
+  speed?: string;
+  /** The seconds the tool still needs for the item, by its own figures. */
+  secondsLeft?: number;
+}
+
 /** Takes the next chunk of one stream; gives the newest progress text in it, if any. */
 export type ProgressParser = (chunk: string) => string | undefined;
+/** The same, with the tool's speed and the time it still needs where its line tells them. */
+export type ProgressReader = (chunk: string) => ProgressReading | undefined;
 
 // Longer unfinished lines are no status lines; dropping them keeps each chunk's cost bounded.
 const MAX_LINE = 4096;
 
-// HandBrakeCLI: "Encoding: task 1 of 1, 45.67 % (...)", also "Scanning title 1 of 1, preview 3, 50.00 %".
-const HANDBRAKE = /, (\d{1,3}\.\d\d) %/;
-// FFmpeg's status line: "frame=   76 fps=25 q=-1.0 size=...  time=00:00:03.04 bitrate=...".
-const FFMPEG_FRAME = /^\s*frame=\s*(\d+)\s*fps/;
+// HandBrakeCLI: "Encoding: task 1 of 1, 45.67 % (87.34 fps, avg 90.12 fps, ETA 00h01m23s)", the part
+// in brackets once it has measured; also "Scanning title 1 of 1, preview 3, 50.00 %".
+const HANDBRAKE =
+  /, (\d{1,3}\.\d\d) %(?: \((\d+(?:\.\d+)?) fps, avg \d+(?:\.\d+)? fps, ETA (\d+)h(\d\d)m(\d\d)s\))?/;
+// FFmpeg's status line: "frame=   76 fps=25 q=-1.0 size=...  time=00:00:03.04 bitrate=... speed=1.01x".
+const FFMPEG_FRAME = /^\s*frame=\s*(\d+)\s*fps(?:=\s*(\d+(?:\.\d+)?))?/;
 const FFMPEG_TIME = /\btime=(\d+:\d\d:\d\d(?:\.\d+)?)/;
+const FFMPEG_SPEED = /\bspeed=\s*(\d+(?:\.\d+)?)x/;
 // FFmpeg's -progress lines (the thorough health check): one key=value per line.
 const PROGRESS_TIME = /^out_time=(\d+:\d\d:\d\d(?:\.\d+)?)\s*$/;
 const PROGRESS_FRAME = /^frame=(\d+)\s*$/;
+const PROGRESS_SPEED = /^speed=\s*(\d+(?:\.\d+)?)x\s*$/;
 
 /** A positive number from a number, a decimal text or an h:m:s text; undefined otherwise. */
 function positive(value: number | string | undefined): number | undefined {
@@ -39,42 +55,80 @@ function positive(value: number | string | undefined): number | undefined {
 
 const percent = (fraction: number): string => `${(fraction * 100).toFixed(2)}%`;
 
+/** The time still needed for `left` units of work done at `rate` units a second. */
+function timeFor(left: number, rate: number | undefined): number | undefined {
+  return rate === undefined ? undefined : Math.max(0, left) / rate;
+}
+
+/** A reading with only the members that have a value. */
+function reading(text: string, speed: string | undefined, secondsLeft: number | undefined): ProgressReading {
+  const r: ProgressReading = { text };
+  if (speed !== undefined) r.speed = speed;
+  // Whole seconds: what the page shows, and a reading that only moved by a fraction is no news.
+  if (secondsLeft !== undefined && Number.isFinite(secondsLeft)) r.secondsLeft = Math.round(secondsLeft);
+  return r;
+}
+
 /** Reads one line; `complete` is false for a line that may still grow. */
-type LineReader = (line: string, complete: boolean) => string | undefined;
+type LineReader = (line: string, complete: boolean) => ProgressReading | undefined;
 
 function handBrakeReader(): LineReader {
   // HandBrakeCLI writes the carriage return before its status line, so the line stays
   // unfinished until the next one: it is read as soon as its number and "%" have arrived.
   return (line) => {
     const m = HANDBRAKE.exec(line);
-    return m ? `${m[1]} %`.padStart(7) : undefined;
+    if (!m) return undefined;
+    const [, done, fps, h, min, sec] = m;
+    const eta = h === undefined ? undefined : Number(h) * 3600 + Number(min) * 60 + Number(sec);
+    return reading(`${done} %`.padStart(7), fps === undefined ? undefined : `${fps} fps`, eta);
   };
 }
 
 function ffmpegReader(source: ProgressSource): LineReader {
   const frames = positive(source.frameCount);
   const seconds = positive(source.duration);
+  // The -progress lines give the speed after the time; the chunk is read from its end, so the
+  // speed of the same block has been seen by the time its out_time is read.
+  let progressSpeed: string | undefined;
   // FFmpeg ends each status line with its carriage return; before it comes, the frame number
   // may still lack digits that the next chunk brings.
   return (line, complete) => {
     if (!complete) return undefined;
+    const speedLine = PROGRESS_SPEED.exec(line);
+    if (speedLine) {
+      progressSpeed = speedLine[1];
+      return undefined;
+    }
     const progressTime = PROGRESS_TIME.exec(line);
     if (progressTime) {
       const at = positive(progressTime[1]);
-      return seconds !== undefined && at !== undefined ? percent(at / seconds) : undefined;
+      if (seconds === undefined || at === undefined) return undefined;
+      const left = timeFor(seconds - at, positive(progressSpeed));
+      return reading(percent(at / seconds), progressSpeed && `${progressSpeed}x`, left);
     }
     const progressFrame = PROGRESS_FRAME.exec(line);
     if (progressFrame) {
       const n = Number(progressFrame[1]);
-      return frames !== undefined ? percent(n / frames) : `frame ${n}`;
+      return reading(frames !== undefined ? percent(n / frames) : `frame ${n}`, undefined, undefined);
     }
     const frame = FFMPEG_FRAME.exec(line);
     if (!frame) return undefined;
     const n = Number(frame[1]);
-    if (frames !== undefined) return percent(n / frames);
-    const time = seconds === undefined ? undefined : positive(FFMPEG_TIME.exec(line)?.[1]);
-    if (seconds !== undefined && time !== undefined) return percent(time / seconds);
-    return `frame ${n}`;
+    const fps = positive(frame[2]);
+    const speed = FFMPEG_SPEED.exec(line)?.[1];
+    const time = positive(FFMPEG_TIME.exec(line)?.[1]);
+    // Media time left at the tool's pace, else frames left at its frame rate.
+    const left =
+      seconds !== undefined && time !== undefined && positive(speed) !== undefined
+        ? timeFor(seconds - time, positive(speed))
+        : frames !== undefined
+          ? timeFor(frames - n, fps)
+          : undefined;
+    const shownSpeed = speed !== undefined ? `${speed}x` : fps !== undefined ? `${frame[2]} fps` : undefined;
+    if (frames !== undefined) return reading(percent(n / frames), shownSpeed, left);
+    if (seconds !== undefined && time !== undefined)
+      return reading(percent(time / seconds), shownSpeed, left);
+    return reading(`frame ${n}`, shownSpeed, left);
   };
 }
 
@@ -90,6 +144,12 @@ function lastBreak(text: string, from: number): number {
  * UTF-8 before, so that a letter split between two chunks stays whole.
  */
 export function progressParser(source: ProgressSource): ProgressParser {
+  const read = progressReader(source);
+  return (chunk) => read(chunk)?.text;
+}
+
+/** A reader for one output stream of one command, as `progressParser`, with the whole reading. */
+export function progressReader(source: ProgressSource): ProgressReader {
   const read = source.tool === 'handbrake' ? handBrakeReader() : ffmpegReader(source);
   let carry = '';
   // The carried line has given its report already, or is too long to be a status line.
@@ -118,6 +178,9 @@ export function progressParser(source: ProgressSource): ProgressParser {
   };
 }
 
+export const sameReading = (a: ProgressReading, b: ProgressReading): boolean =>
+  a.text === b.text && a.speed === b.speed && a.secondsLeft === b.secondsLeft;
+
 /** At most this often a worker's progress goes to the page: a few times a second. */
 export const PROGRESS_INTERVAL_MS = 250;
 
@@ -134,51 +197,52 @@ const realTimers: ThrottleTimers = {
   },
 };
 
-export interface ProgressThrottle {
-  /** Takes the newest progress text; it is sent now, or once the interval has passed. */
-  report(text: string): void;
-  /** Sends a progress text still held back; call it before the item's result. */
+export interface ProgressThrottle<T = string> {
+  /** Takes the newest progress; it is sent now, or once the interval has passed. */
+  report(value: T): void;
+  /** Sends progress still held back; call it before the item's result. */
   flush(): void;
 }
 
 /**
- * Passes progress on at most once per interval, always the newest text. A text held back is sent
+ * Passes progress on at most once per interval, always the newest. Progress held back is sent
  * when its interval ends or at the flush, so the last progress of an item is never lost.
+ * Progress the same as the last sent (by `same`) changes nothing on the page and is not sent.
  */
-export function progressThrottle(
-  send: (text: string) => void,
+export function progressThrottle<T = string>(
+  send: (value: T) => void,
   intervalMs = PROGRESS_INTERVAL_MS,
   timers: ThrottleTimers = realTimers,
-): ProgressThrottle {
-  let sent: string | undefined;
+  same: (a: T, b: T) => boolean = Object.is,
+): ProgressThrottle<T> {
+  let sent: { value: T } | undefined;
   let sentAt = Number.NEGATIVE_INFINITY;
-  let held: string | undefined;
+  let held: { value: T } | undefined;
   let timer: { clear(): void } | undefined;
-  const pass = (text: string) => {
+  const pass = (value: T) => {
     sentAt = timers.now();
-    // The same text again changes nothing on the page.
-    if (text === sent) return;
-    sent = text;
-    send(text);
+    if (sent !== undefined && same(sent.value, value)) return;
+    sent = { value };
+    send(value);
   };
   const release = () => {
     timer = undefined;
-    const text = held;
+    const h = held;
     held = undefined;
-    if (text !== undefined) pass(text);
+    if (h !== undefined) pass(h.value);
   };
   return {
-    report(text) {
+    report(value) {
       if (timer !== undefined) {
-        held = text;
+        held = { value };
         return;
       }
       const wait = sentAt + intervalMs - timers.now();
       if (wait <= 0) {
-        pass(text);
+        pass(value);
         return;
       }
-      held = text;
+      held = { value };
       timer = timers.setTimeout(release, wait);
     },
     flush() {
