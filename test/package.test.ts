@@ -207,10 +207,12 @@ describe('the Debian package', () => {
       (f) => f.endsWith('.js') && !/^app\/(pages|windows)\//.test(f),
     )) {
       const text = readFileSync(join(programs, f), 'utf8');
+      // Import and export statements as tsc writes them (one statement, perhaps over lines), bare
+      // imports, dynamic imports and resolves: not any quoted text after a word "from" in code.
       for (const m of text.matchAll(
-        /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|\bresolve\(\s*)['"]([^'".][^'"]*)['"]/g,
+        /(?:^|\n)\s*(?:(?:import|export)\b[^;'"]*?\bfrom\s*|import\s*)['"]([^'".][^'"]*)['"]|\bimport\(\s*['"]([^'".][^'"]*)['"]\s*\)|\bresolve\(\s*['"]([^'".][^'"]*)['"]\s*\)/g,
       )) {
-        const spec = m[1] ?? '';
+        const spec = m[1] ?? m[2] ?? m[3] ?? '';
         if (spec.startsWith('node:') || builtins.has(spec)) continue;
         const parts = spec.split('/');
         imported.add(spec.startsWith('@') ? parts.slice(0, 2).join('/') : (parts[0] ?? spec));

@@ -113,7 +113,9 @@ test('Stop in a real browser: the screen and the status page say when the run st
     await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
     const notice = page.getByRole('dialog', { name: 'All worker processes have been stopped.' });
     await notice.getByRole('button', { name: 'OK' }).click();
-    await page.locator('#timerDiv', { hasText: /^Stopped at \d\d:\d\d:\d\d$/ }).waitFor();
+    // The timer's own texts: the run's hidden estimate sits beside them in the same block.
+    await page.locator('#timerBefore', { hasText: /^Stopped at $/ }).waitFor();
+    await page.locator('#timerValue', { hasText: /^\d\d:\d\d:\d\d$/ }).waitFor();
     assert.equal(await page.locator('.workerIdle').count(), 1, 'the worker area is idle');
     assert.equal(await page.locator('.cancelItem').count(), 0, 'no Cancel item left');
     assert.match((await page.locator('#endTimeDiv').textContent()) ?? '', /^End time: /);
