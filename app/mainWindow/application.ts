@@ -8,6 +8,10 @@ import { createMainWindow, type MainWindow, type MainWindowOptions } from './cor
 import type { StartSteps } from './core/startSequence.js';
 import { installEmailAlerts } from './email/emailAlerts.js';
 import { smtpSender } from './email/sending.js';
+import { httpSender, type NoticeSender } from './notify/delivery.js';
+import { createMetricsFeed, type MetricsFeed, startMetricsFeed } from './notify/metricsFeed.js';
+import { installNotifications, type Notifications } from './notify/notifications.js';
+import { runWatch } from './notify/runWatch.js';
 import { installQueueControl, type QueueControl } from './queue/queueControl.js';
 import { installTick, type Tick } from './queue/tick.js';
 import { installRemoteStatus, type RemoteStatus } from './remote/remoteStatus.js';
@@ -41,6 +45,8 @@ export interface Application {
   remote: RemoteStatus;
   benchmark: Benchmark;
   viewers: LogViewers;
+  metrics: MetricsFeed;
+  notifications: Notifications;
   /** The start sequence with every concern's steps. */
   startAfterLoad(): Promise<void>;
 }
@@ -52,6 +58,8 @@ export interface ApplicationOptions extends MainWindowOptions {
   scannerProgram?: string;
   /** A stand-in for the scanner's launch (tests that only look at the job a start builds). */
   scannerLauncher?: ScannerLauncher;
+  /** A stand-in for posting notices (tests); the clock still gives their deadline otherwise. */
+  noticeSender?: NoticeSender;
 }
 
 /** A shared queue beyond loopback needs the secret that signs its jobs. */
@@ -74,6 +82,13 @@ export function createApplication(opts: ApplicationOptions): Application {
   mw.onFolderPicked((request, path) => settings.folderPicked(request, path));
 
   const views = installViews(mw);
+  // What runs do is told as it happens to the metrics and the notification targets.
+  const metrics = createMetricsFeed(mw, { runs });
+  startMetricsFeed(mw, metrics);
+  const notifications = installNotifications(mw, {
+    sender: opts.noticeSender ?? httpSender(mw.clock, opts.fetch),
+  });
+  const events = runWatch(metrics, notifications);
   const workers = installWorkerPool(mw, {
     runs,
     views,
@@ -83,9 +98,10 @@ export function createApplication(opts: ApplicationOptions): Application {
       verifyContinue: () => control.verifyContinue(),
       holdForUnwritable: (path) => control.holdForUnwritable(path),
     },
+    events,
     ...(opts.workerProgram ? { workerProgram: opts.workerProgram } : {}),
   });
-  const control = installQueueControl(mw, { runs, workers });
+  const control = installQueueControl(mw, { runs, workers, events });
   const remote = installRemoteStatus(mw, {
     runs,
     workers,
@@ -107,6 +123,7 @@ export function createApplication(opts: ApplicationOptions): Application {
     statusReports,
     emailAlerts,
     benchmark,
+    events,
   });
   const scanner = installScanner(
     mw,
@@ -144,6 +161,7 @@ export function createApplication(opts: ApplicationOptions): Application {
     completion,
     statusReports,
     workers,
+    events,
   });
   mw.startTick(() => tick.runScan());
 
@@ -156,7 +174,10 @@ export function createApplication(opts: ApplicationOptions): Application {
     applyLanguage: language.applyLanguage,
     completeSlots: config.completeSlots,
     showCustomBatRow: settings.showCustomBatRow,
-    fillScreen: config.fillScreen,
+    fillScreen() {
+      config.fillScreen();
+      notifications.loadTargets();
+    },
     wireDeleteSourceLabel: settings.wireDeleteSourceLabel,
     autoStart: () => config.autoStart(() => runStart.convertFiles('scanandconvert')),
   };
@@ -178,6 +199,8 @@ export function createApplication(opts: ApplicationOptions): Application {
     remote,
     benchmark,
     viewers,
+    metrics,
+    notifications,
     startAfterLoad: () => mw.startAfterLoad(steps),
   };
 }

@@ -41,6 +41,11 @@ export interface Installation {
    * node. Required for a queue beyond loopback.
    */
   queueSecret: string;
+  /**
+   * The bearer token a scraper gives for `/metrics` on the host's address. Empty means: no
+   * metrics endpoint at all.
+   */
+  metricsToken: string;
 }
 
 /** The status server the host runs itself, on loopback, when the installation names no other. */
@@ -63,6 +68,7 @@ const DEFAULTS: Installation = {
   port: 0,
   queue: '',
   queueSecret: '',
+  metricsToken: '',
 };
 
 const WINDOW_MODES: readonly WindowMode[] = ['auto', 'app', 'browser', 'none'];
@@ -114,6 +120,7 @@ export function loadInstallation(env: NodeJS.ProcessEnv = process.env): Installa
   s.benchmarkSample = str('QUILLMOOR_BENCHMARK_SAMPLE') ?? s.benchmarkSample;
   s.queue = str('QUILLMOOR_QUEUE') ?? s.queue;
   s.queueSecret = str('QUILLMOOR_QUEUE_SECRET') ?? s.queueSecret;
+  s.metricsToken = str('QUILLMOOR_METRICS_TOKEN') ?? s.metricsToken;
   return s;
 }
 

@@ -5,6 +5,7 @@ import { type PauseFlag, writePauseFlag } from '../../common/channels/pauseFlag.
 import { dataPath } from '../../common/files/dataFolder.js';
 import type { MainWindow } from '../core/mainWindow.js';
 import type { ElementId } from '../core/screen.js';
+import type { RunEvents } from '../state/runEvents.js';
 import type { Runs } from '../state/runState.js';
 import { hideRunControls, showTimer } from '../views/timerDisplay.js';
 import type { WorkerPool } from '../workers/workerPool.js';
@@ -28,6 +29,7 @@ export interface QueueControlCollaborators {
   runs: Runs;
   /** Orders to the workers of the run. */
   workers: Pick<WorkerPool, 'send' | 'sendAll' | 'hold'>;
+  events: Pick<RunEvents, 'runHeld'>;
 }
 
 export function installQueueControl(mw: MainWindow, c: QueueControlCollaborators): QueueControl {
@@ -128,6 +130,7 @@ export function installQueueControl(mw: MainWindow, c: QueueControlCollaborators
       const run = runs.current();
       if (!run.inProgress || run.paused) return;
       pauseQueueInitiate({ unwritable: path });
+      c.events.runHeld(run, run.exportStatus);
     },
     verifyContinue,
     continueQueue,

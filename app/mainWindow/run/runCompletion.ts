@@ -4,6 +4,7 @@
 import { existsSync, rmSync } from 'node:fs';
 import { dataPath } from '../../common/files/dataFolder.js';
 import type { MainWindow } from '../core/mainWindow.js';
+import type { RunEvents } from '../state/runEvents.js';
 import { allAnswered, emptyQueue, type RunState } from '../state/runState.js';
 import { hideRunControls, RED, showTimer } from '../views/timerDisplay.js';
 import type { Views } from '../views/views.js';
@@ -39,6 +40,7 @@ export interface RunCompletionCollaborators {
   statusReports: StatusReports;
   emailAlerts: ErrorAlerts;
   benchmark: Pick<BenchmarkSteps, 'benchmarkComplete'>;
+  events: Pick<RunEvents, 'runFinished'>;
 }
 
 export interface RunCompletion {
@@ -96,6 +98,7 @@ export function installRunCompletion(mw: MainWindow, c: RunCompletionCollaborato
     mw.writes.append(dataPath('Logs/Scans.txt', mw.home), summaryLine(mw.clock.now(), run, presetText(run)));
     screen.set('sessionConversions', { hidden: false });
     screen.set('endTimeDiv', { text: `End time: ${mw.getTimeNow()}` });
+    c.events.runFinished(run);
     try {
       if (run.bench) await c.benchmark.benchmarkComplete(run);
     } finally {

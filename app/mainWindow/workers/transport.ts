@@ -4,6 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { CoordinatorToWorker, ItemFields } from '../../common/channels/coordinatorWorker.js';
 import type { MainWindow } from '../core/mainWindow.js';
+import type { RunEvents } from '../state/runEvents.js';
 import type { RunState } from '../state/runState.js';
 import type { CacheHold } from './appends.js';
 import type { ResultRecorder } from './resultRecorder.js';
@@ -29,4 +30,5 @@ export interface TransportContext {
   /** The item assignment of a queue index, built from the screen at this moment. */
   assignment(run: RunState, index: number): ItemFields;
   cacheHold: CacheHold;
+  events: Pick<RunEvents, 'queueLost'>;
 }
