@@ -2,9 +2,11 @@
 // that replaces its originals, a reload of the main window, then a health check of the same
 // files. Every scrape is read by a strict reader of the text format.
 import assert from 'node:assert/strict';
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { request } from 'node:http';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { appRoot } from '../app/common/files/appPaths.js';
 import { type RunningHost, startHost } from './helpers/host.js';
 import { type HostPage, openHostPage } from './helpers/hostPage.js';
 import { clip, makeLibrary } from './helpers/library.js';
@@ -122,6 +124,13 @@ describe('metrics of the real host', () => {
     const ok = await get(h.port, '/metrics', { Authorization: `Bearer ${TOKEN}` });
     assert.equal(ok.status, 200);
     assert.match(String(ok.headers['content-type']), /^text\/plain; version=0\.0\.4/);
+    // The dashboard in docs/ asks only for what is there.
+    const families = parseScrape(ok.body).types;
+    const dashboard = readFileSync(join(appRoot, 'docs', 'grafana-dashboard.json'), 'utf8');
+    const named = [...new Set(dashboard.match(/\b(quillmoor|process)_[a-z_]+/g) ?? [])];
+    assert.ok(named.length >= 10);
+    for (const name of named)
+      assert.ok(families.has(name.replace(/_bucket$/, '')), `${name} is on the dashboard but not scraped`);
     // A page of another origin cannot read it with the token either: the door's checks stand.
     const foreign = await get(h.port, '/metrics', { Authorization: `Bearer ${TOKEN}`, Host: 'evil.test' });
     assert.equal(foreign.status, 403);
