@@ -106,7 +106,7 @@ export function readTargets(file: string): ReadTargets {
     return { targets: [], problem: (err as Error).message };
   }
   const checked = v.safeParse(TargetsFile, parsed, { abortEarly: true });
-  // The issue's path and message, never its input: that is a secret.
+  // Where the file went wrong, never what it holds there: that may be a secret.
   if (!checked.success) {
     const issue = checked.issues[0];
     const at = issue?.path?.map((p) => String(p.key)).join('.') ?? '';
