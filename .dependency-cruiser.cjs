@@ -27,6 +27,7 @@ const mainWindowRooms = {
   workers: ['core', 'state', 'settings', 'views'],
   run: ['core', 'state', 'settings', 'views', 'workers'],
   queue: ['core', 'state', 'settings', 'views', 'workers', 'run'],
+  notify: ['core', 'state', 'settings', 'views'],
 };
 const roomRules = Object.entries(mainWindowRooms).map(([room, below]) => ({
   name: `main-window-${room}-imports-downward`,

@@ -23,6 +23,7 @@ import { createChildWindows } from './host/childWindows.js';
 import { startEmbeddedStatusServer } from './host/embeddedStatusServer.js';
 import { showFolderDialog } from './host/folderDialog.js';
 import { startMainWindowProcess } from './host/mainWindowProcess.js';
+import { createHostMetrics } from './host/metrics.js';
 import { insideDataFolder, openWith } from './host/opener.js';
 import { createPageRelay } from './host/pageRelay.js';
 import { startServer } from './host/server.js';
@@ -50,6 +51,7 @@ async function main(): Promise<void> {
     );
   }
   const info: WindowInfo = { mode, development };
+  const metrics = createHostMetrics(installation.metricsToken);
   const relay = createPageRelay({ clients: () => server.clients(), toMain: (m) => mainWindow.send(m) });
   let appWindow: AppWindow | undefined;
   // The page shows before the host has hold of its window: what asks for the window early waits.
@@ -108,6 +110,7 @@ async function main(): Promise<void> {
       children.disconnected(client);
       relay.disconnected(client);
     },
+    metrics: metrics.serve,
   });
 
   async function reportWindowState(): Promise<void> {
@@ -175,6 +178,9 @@ async function main(): Promise<void> {
         return;
       case 'pickFiles':
         children.pickFiles(m[1], m[2]);
+        return;
+      case 'metrics':
+        metrics.apply(m[1]);
         return;
       case 'pickFolder': {
         const [, request, title] = m;

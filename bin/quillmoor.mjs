@@ -53,6 +53,7 @@ Environment variables (each overrides installation.json):
                                 1: a new file that keeps fewer audio or subtitle tracks may still
                                 replace its original, which stays in the quarantine
   QUILLMOOR_SPACE_RESERVE_MB    megabytes every disk a run writes keeps free (256)
+  QUILLMOOR_METRICS_TOKEN       the bearer token that opens /metrics (no token, no endpoint)
 
 Worker nodes and the status server are commands of their own: quillmoor-node (a worker node on
 the shared queue) and quillmoor-status-server (--help lists its options).

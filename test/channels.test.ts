@@ -5,7 +5,7 @@ import type * as v from 'valibot';
 import { browserToHost, hostToBrowser, hostToChildWindow } from '../app/common/channels/browserHost.js';
 import { type Channel, describeMessage, parseFrame, parseMessage } from '../app/common/channels/check.js';
 import { coordinatorToWorker, workerToCoordinator } from '../app/common/channels/coordinatorWorker.js';
-import { hostToMain, mainToHost } from '../app/common/channels/hostMain.js';
+import { hostToMain, type MetricsUpdate, mainToHost } from '../app/common/channels/hostMain.js';
 import { mainToPriority, priorityToMain } from '../app/common/channels/mainPriority.js';
 import { type JobDescription, mainToScanner, scannerToMain } from '../app/common/channels/mainScanner.js';
 import type { Patch, Snapshot } from '../app/common/channels/screenTypes.js';
@@ -78,6 +78,23 @@ const patches: Patch[] = [
   ['tableSource', 'queueTable', { count: 1_000_000, visible: 999_000, generation: 4 }],
   ['chart', null],
 ];
+const metricsUpdate: MetricsUpdate = {
+  counts: {
+    items: [['conversion', 'success', 3]],
+    durations: { conversion: [1.25, 0, 3600], health_check: [] },
+    bytesRead: 3_000_000_000,
+    bytesWritten: 1_500_000_000,
+    replaced: 2,
+    restored: 0,
+    corrupt: 0,
+  },
+  state: {
+    phase: 'running',
+    remaining: 7,
+    workers: [{ node: 'local', busy: 2, idle: 2 }],
+    lastFinished: null,
+  },
+};
 const rowWindow = {
   generation: 4,
   from: 300,
@@ -265,9 +282,20 @@ const TABLES = [
       ],
       toWindow: [['toWindow', 7, ['errorInfo', 'log']]],
       pickFiles: [['pickFiles', 7, 'Add files']],
+      metrics: [['metrics', metricsUpdate]],
     },
     refused: [
       ['a wrong kind', ['fullScreen'], '["fullScreen"]'],
+      [
+        'a count that goes back',
+        ['metrics', { ...metricsUpdate, counts: { ...metricsUpdate.counts, bytesRead: -1 } }],
+        '["metrics", +1]',
+      ],
+      [
+        'a phase of no kind',
+        ['metrics', { ...metricsUpdate, state: { ...metricsUpdate.state, phase: 'dreaming' } }],
+        '["metrics", +1]',
+      ],
       ['a missing field', ['pickFolder', 4], '["pickFolder", +1]'],
       ['a wrong type', ['trayIcon', 'iconpaused'], '["trayIcon", +1]'],
       [

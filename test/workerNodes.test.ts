@@ -271,6 +271,7 @@ describe('worker nodes on a shared queue', () => {
       },
       failed: (_, reason) => assert.fail(reason),
       line: () => undefined,
+      lost: () => undefined,
     });
     try {
       for (let index = 0; index < 8; index++) {
@@ -382,6 +383,7 @@ describe('worker nodes on a shared queue', () => {
       },
       failed: (_, reason) => assert.fail(reason),
       line: () => undefined,
+      lost: () => undefined,
     });
     try {
       const fields = item({

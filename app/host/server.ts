@@ -64,6 +64,8 @@ export interface ServerOptions {
   onConnect(client: Client): void;
   onMessage(client: Client, m: BrowserToHost): void;
   onDisconnect(client: Client): void;
+  /** `/metrics`: opened by its own bearer token, never by the page's cookie. */
+  metrics?(req: IncomingMessage, res: ServerResponse): void;
 }
 
 export interface HostServer {
@@ -164,6 +166,7 @@ export function startServer(opts: ServerOptions): Promise<HostServer> {
     const url = requestTarget(req);
     if (!url) return refuse(res, 400);
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 404);
+    if (url.pathname === '/metrics' && opts.metrics) return opts.metrics(req, res);
     // The address the host opened: trade the secret for a cookie, and drop it from the address bar.
     if (url.pathname === '/' && url.searchParams.has('token')) {
       if (!door.tokenMatches(url.searchParams.get('token'))) return refuse(res);

@@ -8,6 +8,10 @@ import { createMainWindow, type MainWindow, type MainWindowOptions } from './cor
 import type { StartSteps } from './core/startSequence.js';
 import { installEmailAlerts } from './email/emailAlerts.js';
 import { smtpSender } from './email/sending.js';
+import { httpSender, type NoticeSender } from './notify/delivery.js';
+import { createMetricsFeed, type MetricsFeed, startMetricsFeed } from './notify/metricsFeed.js';
+import { installNotifications, type Notifications } from './notify/notifications.js';
+import { runWatch } from './notify/runWatch.js';
 import { installQueueControl, type QueueControl } from './queue/queueControl.js';
 import { installTick, type Tick } from './queue/tick.js';
 import { installRemoteStatus, type RemoteStatus } from './remote/remoteStatus.js';
@@ -43,6 +47,8 @@ export interface Application {
   benchmark: Benchmark;
   viewers: LogViewers;
   originals: Originals;
+  metrics: MetricsFeed;
+  notifications: Notifications;
   /** The start sequence with every concern's steps. */
   startAfterLoad(): Promise<void>;
 }
@@ -54,6 +60,8 @@ export interface ApplicationOptions extends MainWindowOptions {
   scannerProgram?: string;
   /** A stand-in for the scanner's launch (tests that only look at the job a start builds). */
   scannerLauncher?: ScannerLauncher;
+  /** A stand-in for posting notices (tests); the clock still gives their deadline otherwise. */
+  noticeSender?: NoticeSender;
 }
 
 /** A shared queue beyond loopback needs the secret that signs its jobs. */
@@ -78,6 +86,13 @@ export function createApplication(opts: ApplicationOptions): Application {
   const views = installViews(mw);
   const { quarantineDays } = opts.installation;
   const originals = installOriginals(mw, { views, runs, quarantineDays });
+  // What runs do is told as it happens to the metrics and the notification targets.
+  const metrics = createMetricsFeed(mw, { runs });
+  startMetricsFeed(mw, metrics);
+  const notifications = installNotifications(mw, {
+    sender: opts.noticeSender ?? httpSender(mw.clock, opts.fetch),
+  });
+  const events = runWatch(metrics, notifications);
   const workers = installWorkerPool(mw, {
     runs,
     views,
@@ -87,6 +102,7 @@ export function createApplication(opts: ApplicationOptions): Application {
       verifyContinue: () => control.verifyContinue(),
       holdForUnwritable: (path) => control.holdForUnwritable(path),
     },
+    events,
     ...(opts.workerProgram ? { workerProgram: opts.workerProgram } : {}),
   });
   const control = installQueueControl(mw, {
@@ -96,6 +112,7 @@ export function createApplication(opts: ApplicationOptions): Application {
     dailyHold: { cancelHold: () => runStart.cancelHold() },
     benchmark: { giveSlotBack: () => benchmark.giveSlotBack() },
     statusReports: { apiStatusSend: () => remote.apiStatusSend() },
+    events,
   });
   const remote = installRemoteStatus(mw, {
     runs,
@@ -120,6 +137,7 @@ export function createApplication(opts: ApplicationOptions): Application {
     emailAlerts,
     benchmark,
     originals,
+    events,
   });
   const scanner = installScanner(
     mw,
@@ -158,6 +176,7 @@ export function createApplication(opts: ApplicationOptions): Application {
     statusReports,
     workers,
     quarantine: originals,
+    events,
   });
   mw.startTick(() => tick.runScan());
 
@@ -174,7 +193,10 @@ export function createApplication(opts: ApplicationOptions): Application {
     applyLanguage: language.applyLanguage,
     completeSlots: config.completeSlots,
     showCustomBatRow: settings.showCustomBatRow,
-    fillScreen: config.fillScreen,
+    fillScreen() {
+      config.fillScreen();
+      notifications.loadTargets();
+    },
     wireDeleteSourceLabel: settings.wireDeleteSourceLabel,
     autoStart: () => config.autoStart(() => runStart.convertFiles('scanandconvert')),
   };
@@ -197,6 +219,8 @@ export function createApplication(opts: ApplicationOptions): Application {
     benchmark,
     viewers,
     originals,
+    metrics,
+    notifications,
     startAfterLoad: () => mw.startAfterLoad(steps),
   };
 }

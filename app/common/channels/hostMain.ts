@@ -49,6 +49,57 @@ export const HostToMain = v.union([
 ]);
 export type HostToMain = v.InferOutput<typeof HostToMain>;
 
+/** The kinds of run whose items the metrics count. */
+export const MetricsRunKind = v.picklist(['conversion', 'health_check']);
+export type MetricsRunKind = v.InferOutput<typeof MetricsRunKind>;
+/** An item's result as the chart counts it. */
+export const MetricsResult = v.picklist(['success', 'error', 'cancelled', 'other']);
+export type MetricsResult = v.InferOutput<typeof MetricsResult>;
+export const RunPhase = v.picklist([
+  'idle',
+  'waiting',
+  'scanning',
+  'running',
+  'paused',
+  'stopped',
+  'finished',
+]);
+export type RunPhase = v.InferOutput<typeof RunPhase>;
+
+/** Most item durations one update carries; a fuller batch goes out before its second is over. */
+export const DURATIONS_MAX = 5000;
+const Seconds = v.pipe(v.number(), v.finite(), v.minValue(0));
+const Durations = v.pipe(v.array(Seconds), v.maxLength(DURATIONS_MAX));
+
+/**
+ * What the main window tells the host for its metrics, at most once a second and only when
+ * something changed. Counts are those since the update before: the host adds them up, so they
+ * outlive a reload of the main window. The state is the state now.
+ */
+export const MetricsUpdate = v.strictObject({
+  counts: v.strictObject({
+    items: v.pipe(v.array(v.strictTuple([MetricsRunKind, MetricsResult, Count])), v.maxLength(8)),
+    durations: v.strictObject({ conversion: Durations, health_check: Durations }),
+    bytesRead: Count,
+    bytesWritten: Count,
+    replaced: Count,
+    restored: Count,
+    corrupt: Count,
+  }),
+  state: v.strictObject({
+    phase: RunPhase,
+    remaining: Count,
+    // Each node's worker areas: this machine's own workers are the node "local".
+    workers: v.pipe(
+      v.array(v.strictObject({ node: v.pipe(v.string(), v.maxLength(ID_MAX)), busy: Count, idle: Count })),
+      v.maxLength(1000),
+    ),
+    // Unix seconds of the last run this main window finished; null before its first.
+    lastFinished: v.nullable(v.pipe(v.number(), v.finite(), v.minValue(0))),
+  }),
+});
+export type MetricsUpdate = v.InferOutput<typeof MetricsUpdate>;
+
 export const MainToHost = v.union([
   // The main window listens; the host may send.
   v.strictTuple([v.literal('started')]),
@@ -76,6 +127,7 @@ export const MainToHost = v.union([
   v.strictTuple([v.literal('toWindow'), Count, ToChildWindow]),
   // Show the system's file dialog for this child window, with this title.
   v.strictTuple([v.literal('pickFiles'), Count, v.string()]),
+  v.strictTuple([v.literal('metrics'), MetricsUpdate]),
 ]);
 export type MainToHost = v.InferOutput<typeof MainToHost>;
 

@@ -47,7 +47,13 @@ export type DialogState = v.InferOutput<typeof DialogState>;
 export const Category = v.picklist(['success', 'error', 'cancelled', 'other', 'remaining']);
 export type Category = v.InferOutput<typeof Category>;
 
-export const CellAction = v.picklist(['viewError', 'viewMediaInfo', 'restoreOriginal']);
+export const CellAction = v.picklist([
+  'viewError',
+  'viewMediaInfo',
+  'restoreOriginal',
+  'notifyTest',
+  'notifyRemove',
+]);
 export type CellAction = v.InferOutput<typeof CellAction>;
 
 export const Cell = v.union([

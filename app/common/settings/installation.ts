@@ -61,6 +61,11 @@ export interface Installation {
    * large as its source and 5 % more, fits beside this.
    */
   spaceReserveMB: number;
+  /**
+   * The bearer token a scraper gives for `/metrics` on the host's address. Empty means: no
+   * metrics endpoint at all.
+   */
+  metricsToken: string;
 }
 
 /** The status server the host runs itself, on loopback, when the installation names no other. */
@@ -86,6 +91,7 @@ const DEFAULTS: Installation = {
   quarantineDays: 30,
   allowDroppedTracks: false,
   spaceReserveMB: 256,
+  metricsToken: '',
 };
 
 const WINDOW_MODES: readonly WindowMode[] = ['auto', 'app', 'browser', 'none'];
@@ -159,6 +165,7 @@ export function loadInstallation(env: NodeJS.ProcessEnv = process.env): Installa
     if (!megabytes(n)) throw new Error(`QUILLMOOR_SPACE_RESERVE_MB is no number of megabytes: "${reserve}"`);
     s.spaceReserveMB = n;
   }
+  s.metricsToken = str('QUILLMOOR_METRICS_TOKEN') ?? s.metricsToken;
   return s;
 }
 

@@ -7,6 +7,7 @@ import type { MainWindow } from '../core/mainWindow.js';
 import type { ElementId } from '../core/screen.js';
 import type { BenchmarkSteps, StatusReports } from '../run/runPorts.js';
 import type { RunStart } from '../run/runStart.js';
+import type { RunEvents } from '../state/runEvents.js';
 import type { RunState, Runs } from '../state/runState.js';
 import { hideRunControls, showDuration, showTimer } from '../views/timerDisplay.js';
 import type { WorkerPool } from '../workers/workerPool.js';
@@ -36,6 +37,7 @@ export interface QueueControlCollaborators {
   benchmark: Pick<BenchmarkSteps, 'giveSlotBack'>;
   /** The reports follow what the display says while paused or stopped, when the tick sends none. */
   statusReports: StatusReports;
+  events: Pick<RunEvents, 'runHeld'>;
 }
 
 /** The items still in the workers' hands. */
@@ -193,6 +195,7 @@ export function installQueueControl(mw: MainWindow, c: QueueControlCollaborators
       const run = runs.current();
       if (!run.inProgress || run.paused) return;
       pauseQueueInitiate({ unwritable: path });
+      c.events.runHeld(run, run.exportStatus);
     },
     verifyContinue,
     continueQueue,

@@ -13,6 +13,7 @@ import type { RunCompletion } from '../run/runCompletion.js';
 import type { StatusReports } from '../run/runPorts.js';
 import type { RunStart } from '../run/runStart.js';
 import type { SettingsScreen } from '../settings/settingsScreen.js';
+import type { RunEvents } from '../state/runEvents.js';
 import { allAnswered as allAnsweredRun, type Runs } from '../state/runState.js';
 import type { Originals } from '../views/originals.js';
 import { showDuration, showTimer } from '../views/timerDisplay.js';
@@ -32,6 +33,7 @@ export interface TickCollaborators {
   /** The run's own workers: only their tools are given a lower priority; a run held for room. */
   workers: Pick<WorkerPool, 'workers' | 'recheckSpace' | 'showTimeLeft'>;
   quarantine: Pick<Originals, 'expireWhenDue'>;
+  events: Pick<RunEvents, 'itemStalled'>;
 }
 
 export interface Tick {
@@ -132,8 +134,10 @@ export function installTick(mw: MainWindow, c: TickCollaborators): Tick {
         stallCounter++;
         if (stallCounter >= STALL_TICKS) {
           for (let w = 1; w <= run.workerCount; w++) {
-            if ((run.inHand[w - 1] ?? -1) >= 0 && areaText(w) === snapshots[w - 1]) {
+            const index = run.inHand[w - 1] ?? -1;
+            if (index >= 0 && areaText(w) === snapshots[w - 1]) {
               mw.updateConsole(`Worker ${w} 180 second timeout, cancelling item`);
+              c.events.itemStalled(run, w, index);
               control.cancelItemProcess(w);
             }
           }

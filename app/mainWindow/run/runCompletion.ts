@@ -3,6 +3,7 @@
 // for files failed.
 import { dataPath } from '../../common/files/dataFolder.js';
 import type { MainWindow } from '../core/mainWindow.js';
+import type { RunEvents } from '../state/runEvents.js';
 import { allAnswered, emptyQueue, type RunState } from '../state/runState.js';
 import type { Originals } from '../views/originals.js';
 import { hideRunControls, RED, showTimer } from '../views/timerDisplay.js';
@@ -41,6 +42,7 @@ export interface RunCompletionCollaborators {
   benchmark: Pick<BenchmarkSteps, 'benchmarkComplete' | 'giveSlotBack'>;
   /** Where the sources marked for deletion go. */
   originals: Pick<Originals, 'giveUpSources'>;
+  events: Pick<RunEvents, 'runFinished'>;
 }
 
 export interface RunCompletion {
@@ -91,6 +93,7 @@ export function installRunCompletion(mw: MainWindow, c: RunCompletionCollaborato
     mw.writes.append(dataPath('Logs/Scans.txt', mw.home), summaryLine(mw.clock.now(), run, presetText(run)));
     screen.set('sessionConversions', { hidden: false });
     screen.set('endTimeDiv', { text: `End time: ${mw.getTimeNow()}` });
+    c.events.runFinished(run);
     try {
       if (run.bench) await c.benchmark.benchmarkComplete(run);
     } finally {

@@ -257,6 +257,8 @@ export interface RunState {
   sharedOpen: number;
   /** The queue index each worker has in hand, by worker number - 1; -1 when none. */
   inHand: number[];
+  /** The node each worker area belongs to, by worker number - 1: "local" for this machine's workers. */
+  areaNodes: string[];
   /** The probe button of each queue index, reused in the output table. */
   probeCells: (Cell | undefined)[];
   /** Whether each worker has been answered queue exhausted (or ended, which counts the same). */
@@ -299,6 +301,7 @@ export function newRunState(id: number, mode: RunMode, bench: boolean): RunState
     exhaustedAnswers: 0,
     sharedOpen: 0,
     inHand: [],
+    areaNodes: [],
     probeCells: [],
     answered: [],
     stopped: false,

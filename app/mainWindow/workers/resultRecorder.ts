@@ -2,15 +2,19 @@
 // rows, the chart and the worker status areas. It does not know how a message arrived: a local
 // worker and a slot of a node through the shared queue both come in as an area number and a
 // message about an item.
-import type { WorkerMessageBody } from '../../common/channels/coordinatorWorker.js';
+import type { Damage, ResultStatus, WorkerMessageBody } from '../../common/channels/coordinatorWorker.js';
 import type { Cell } from '../../common/channels/screenTypes.js';
 import type { MainWindow } from '../core/mainWindow.js';
+import type { RunEvents } from '../state/runEvents.js';
 import type { RunState } from '../state/runState.js';
 import { fancyTimeFormat, updateGraph } from '../views/chart.js';
 import { Q, type Views } from '../views/views.js';
 import { createItemLogStore, type ItemLogStore } from './itemLogStore.js';
 import { damageWords, LIGHT_BLUE, progressColour, type ResultView, resultView } from './resultView.js';
 import { type ItemInHand, runTimeLeft } from './runEstimate.js';
+
+/** The sizes of a size report are in gigabytes of 1,000,000,000 bytes. */
+const GB = 1_000_000_000;
 
 type Kind = 'nextItemRequest' | 'exitRequest' | 'appendRequest' | 'replaceRequest';
 /** What a worker says about the item in its hands; requests that want an answer are its transport's. */
@@ -40,10 +44,10 @@ export interface PauseWatch {
 }
 
 export interface ResultRecorder {
-  /** Opens the worker status areas of a launch, one per label, in area order. */
+  /** Opens the worker status areas of a launch, one per label, in area order, all of this machine. */
   openAreas(run: RunState, labels: readonly string[]): void;
-  /** Adds one area at the end and gives its number. */
-  addArea(run: RunState, label: string): number;
+  /** Adds one area of a worker node's at the end and gives its number. */
+  addArea(run: RunState, label: string, node: string): number;
   /** The name of area `w` in console lines and headings. */
   label(w: number): string;
   record(run: RunState, w: number, m: ItemMessage): void;
@@ -61,6 +65,7 @@ export interface ResultRecorder {
 export interface ResultRecorderCollaborators {
   views: Views;
   pause: PauseWatch;
+  events: Pick<RunEvents, 'itemBegan' | 'itemSized' | 'itemEnded'>;
 }
 
 const idleArea = (worker: number) => ({
@@ -101,6 +106,8 @@ export function createResultRecorder(mw: MainWindow, c: ResultRecorderCollaborat
     itemLog: string,
     index: number,
     view: ResultView,
+    workerStatus: ResultStatus | undefined,
+    damage: Damage | null,
   ): void {
     run[view.counter]++;
     if (w > 0) run.inHand[w - 1] = -1;
@@ -141,6 +148,7 @@ export function createResultRecorder(mw: MainWindow, c: ResultRecorderCollaborat
       category: view.category,
     });
     views.applyFilters();
+    c.events.itemEnded(run, { index, area: w, counter: view.counter, status: workerStatus, damage });
     // Once the result counts: a queue whose last item this was says so.
     if (run.paused) c.pause.verifyContinue();
   }
@@ -156,6 +164,7 @@ export function createResultRecorder(mw: MainWindow, c: ResultRecorderCollaborat
       case 'processingNotice': {
         const index = m[1];
         run.inHand[w - 1] = index;
+        c.events.itemBegan(run, w, index);
         if (run.queueView === 'enabled') {
           views.updateQueueRow(index, {
             cells: { [Q.worker]: label(w), [Q.status]: m[2] },
@@ -180,6 +189,7 @@ export function createResultRecorder(mw: MainWindow, c: ResultRecorderCollaborat
         if (run.mode !== 'healthCheck') {
           run.sourceFileSize += m[2];
           run.outputFileSize += m[3];
+          c.events.itemSized(run, Math.round(m[2] * GB), Math.round(m[3] * GB));
         }
         return;
       case 'progressReport': {
@@ -222,7 +232,7 @@ export function createResultRecorder(mw: MainWindow, c: ResultRecorderCollaborat
           damage,
           damageWords((id) => screen.get(id).text),
         );
-        informationUpdate(run, w, presetText, itemLog, index, view);
+        informationUpdate(run, w, presetText, itemLog, index, view, status, damage);
         return;
       }
       default: {
@@ -239,16 +249,18 @@ export function createResultRecorder(mw: MainWindow, c: ResultRecorderCollaborat
       run.workerCount = n;
       run.inHand = Array.from({ length: n }, () => -1);
       run.answered = Array.from({ length: n }, () => false);
+      run.areaNodes = Array.from({ length: n }, () => 'local');
       screen.workers.set(labels.map((_, i) => idleArea(i + 1)));
       paces = [];
       finished = 0;
       finishedSeconds = 0;
     },
-    addArea(run, areaLabel) {
+    addArea(run, areaLabel, node) {
       const w = run.workerCount + 1;
       run.workerCount = w;
       run.inHand.push(-1);
       run.answered.push(false);
+      run.areaNodes.push(node);
       labels[w - 1] = areaLabel;
       screen.workers.set([...screen.workers.get(), idleArea(w)]);
       return w;
@@ -256,7 +268,7 @@ export function createResultRecorder(mw: MainWindow, c: ResultRecorderCollaborat
     label,
     record,
     recordFailure(run, w, index, log) {
-      informationUpdate(run, w, run.queue.preset(index), log, index, resultView('error'));
+      informationUpdate(run, w, run.queue.preset(index), log, index, resultView('error'), undefined, null);
     },
     itemLogs,
     lastCompleted: () => lastCompleted,

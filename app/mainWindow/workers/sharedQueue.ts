@@ -32,6 +32,8 @@ export interface SharedQueueListener {
   failed(index: number, reason: string): void;
   /** A line for the console. */
   line(text: string): void;
+  /** The queue cannot be reached (said by a line as well); the run waits for it. */
+  lost(why: string): void;
 }
 
 export interface SharedQueue {
@@ -152,8 +154,10 @@ export function openSharedQueue(
   });
 
   watchConnections(connections, {
-    lost: (why) =>
-      say(`Shared queue at ${shownAddress(address)} cannot be reached (${why}); the run waits for it`),
+    lost(why) {
+      say(`Shared queue at ${shownAddress(address)} cannot be reached (${why}); the run waits for it`);
+      if (!closed) listener.lost(why);
+    },
     back() {
       say('Shared queue reachable again');
       later(keepAlive);

@@ -53,7 +53,7 @@ export function sharedWorkers(ctx: TransportContext, address: string, secret: st
     const k = `${node}\u0000${slot}`;
     const known = areaOfSlot.get(k);
     if (known !== undefined) return known;
-    const w = recorder.addArea(run, `Worker ${slot} on ${node}`);
+    const w = recorder.addArea(run, `Worker ${slot} on ${node}`, node);
     areaOfSlot.set(k, w);
     return w;
   }
@@ -215,6 +215,7 @@ export function sharedWorkers(ctx: TransportContext, address: string, secret: st
           returned: (index, r) => post(() => returned(run, key, index, r)),
           failed: (index, reason) => post(() => failed(run, key, index, reason)),
           line: (text) => post(() => updateConsole(text)),
+          lost: (why) => post(() => ctx.events.queueLost(run, why)),
         },
         secret,
       );

@@ -4,6 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { CoordinatorToWorker, ItemFields } from '../../common/channels/coordinatorWorker.js';
 import type { MainWindow } from '../core/mainWindow.js';
+import type { RunEvents } from '../state/runEvents.js';
 import type { RunState } from '../state/runState.js';
 import type { CacheHold } from './appends.js';
 import type { ResultRecorder } from './resultRecorder.js';
@@ -34,4 +35,5 @@ export interface TransportContext {
   cacheHold: CacheHold;
   /** Whether an item fits on disk before it is handed out. */
   space: SpaceGate;
+  events: Pick<RunEvents, 'queueLost'>;
 }

@@ -7,6 +7,7 @@ import type { CoordinatorToWorker } from '../../common/channels/coordinatorWorke
 import { programs } from '../../common/files/appPaths.js';
 import type { Installation } from '../../common/settings/installation.js';
 import type { MainWindow } from '../core/mainWindow.js';
+import type { RunEvents } from '../state/runEvents.js';
 import type { RunState, Runs } from '../state/runState.js';
 import { updateGraph } from '../views/chart.js';
 import { showTimer } from '../views/timerDisplay.js';
@@ -27,6 +28,8 @@ export interface WorkerPoolCollaborators {
   views: Views;
   installation: Installation;
   pause: PauseWatch;
+  /** Told of items as they begin and end, and of a lost shared queue. */
+  events: Pick<RunEvents, 'itemBegan' | 'itemSized' | 'itemEnded' | 'queueLost'>;
   /** The worker program to fork; tests give a stand-in. */
   workerProgram?: string;
 }
@@ -59,7 +62,7 @@ export interface WorkerPool {
 export function installWorkerPool(mw: MainWindow, c: WorkerPoolCollaborators): WorkerPool {
   const { screen } = mw;
   const space = createSpaceGate(mw, c.installation.spaceReserveMB);
-  const recorded = createResultRecorder(mw, { views: c.views, pause: c.pause });
+  const recorded = createResultRecorder(mw, { views: c.views, pause: c.pause, events: c.events });
   // What an item may still write no longer counts once its result is in.
   const recorder: ResultRecorder = {
     ...recorded,
@@ -77,6 +80,7 @@ export function installWorkerPool(mw: MainWindow, c: WorkerPoolCollaborators): W
     recorder,
     space,
     cacheHold: c.pause,
+    events: c.events,
     current: () => c.runs.current(),
     assignment: (run: RunState, index: number) =>
       buildAssignment(screen, run, index, c.views.selected(index), c.installation, mw.platform),
