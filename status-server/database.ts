@@ -1,23 +1,40 @@
 // The status server's storage: the latest report of every installation, a day of its counts, and
 // the benchmark results, in one SQLite file. Keys are kept only as SHA-256 digests: a key is the
 // one thing that opens an installation's status page, so a copied database must not hand them out.
+//
+// A report is answered only once the batch it is in has been written; when nothing can be
+// written, or the file is gone or damaged, the store refuses with StoreUnavailable (storeHealth.ts).
 import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { parseMessage } from '../app/common/channels/check.js';
 import {
   type BenchmarkSubmission,
   COUNT_NAMES,
   type CountName,
-  type StatusReport,
 } from '../app/common/channels/statusServer.js';
-import type { CheckpointWorkerData } from './checkpointWorker.js';
+import {
+  fromMaintenanceThread,
+  type ToMaintenanceThread,
+} from '../app/common/channels/statusServerThread.js';
+import type { MaintenanceThreadData } from './maintenanceThread.js';
+import { type StoredReport, shownForm } from './shownReport.js';
+import {
+  describeError,
+  integrityProblems,
+  isDamage,
+  type StoreHealth,
+  StoreUnavailable,
+  storeHealth,
+} from './storeHealth.js';
 
-/** A report as kept: everything but the key, which is the address it is kept under. */
-export type StoredReport = Omit<StatusReport, 'apiKEY'>;
+export type { StoredReport } from './shownReport.js';
 
 export interface LatestReport {
   receivedAt: number;
-  report: StoredReport;
+  /** The answer's members as the status page shows them, JSON text (shownReport.ts). */
+  shown: string;
 }
 
 export type HistoryPoint = { at: number } & Record<CountName, number | null>;
@@ -27,9 +44,13 @@ export interface BenchmarkResult extends BenchmarkSubmission {
   receivedAt: number;
 }
 
+/** Every method may throw StoreUnavailable; the server answers it with 503. */
 export interface StatusStore {
-  saveReport(key: string, report: StoredReport): void;
+  /** Settles once the report's batch has been written: rejects with StoreUnavailable if it was not. */
+  saveReport(key: string, report: StoredReport): Promise<void>;
   latest(key: string): LatestReport | undefined;
+  /** Whether a report is kept under the key, without reading it. */
+  has(key: string): boolean;
   /** The counts of the last day, oldest first. */
   history(key: string): HistoryPoint[];
   saveResult(result: BenchmarkSubmission): number;
@@ -43,8 +64,10 @@ export interface StoreOptions {
   clock: () => number;
   /** Faults of the writes and checkpoints done in the background. */
   log: (line: string) => void;
-  /** The longest a report waits in memory before it is written; a crash loses at most this. */
+  /** The longest a report waits for the others of its batch; its answer waits as long. */
   writeDelayMs?: number;
+  /** How often the maintenance thread checks the whole file (default 10 minutes). */
+  integrityCheckEveryMs?: number;
 }
 
 const MINUTE = 60_000;
@@ -56,13 +79,29 @@ export const HISTORY = { span: DAY, fineSpan: HOUR, fineStep: MINUTE, coarseStep
 export const LATEST_KEPT = 90 * DAY;
 const MAINTAIN_EVERY = MINUTE;
 const FORGET_EVERY = HOUR;
-const WRITE_DELAY = 100;
+const WRITE_DELAY = 10;
 const CHECKPOINT_EVERY = 1000;
+const INTEGRITY_CHECK_EVERY = 10 * MINUTE;
 /** Only if the log fails to start again by itself; normal work keeps it to a few megabytes. */
 const WAL_TRUNCATE_ABOVE = 64 * 1024 * 1024;
 
+type Migration = string | ((db: Database.Database) => void);
+
+/**
+ * Reports kept before the shown form was: made once here rather than on every read. The report
+ * as sent stays beside it, so a later rule for the shown form can be applied to it again.
+ */
+function addShownForms(db: Database.Database): void {
+  db.exec('ALTER TABLE status_latest ADD COLUMN shown TEXT');
+  const rows = db.prepare<[], { key_hash: Buffer; report: string }>(
+    'SELECT key_hash, report FROM status_latest',
+  );
+  const put = db.prepare<[string, Buffer]>('UPDATE status_latest SET shown = ? WHERE key_hash = ?');
+  for (const row of rows.all()) put.run(shownForm(JSON.parse(row.report) as StoredReport), row.key_hash);
+}
+
 /** Each entry moves the schema one version on; `user_version` says how many have run. */
-const MIGRATIONS: readonly string[] = [
+const MIGRATIONS: readonly Migration[] = [
   `CREATE TABLE status_latest (
      key_hash BLOB PRIMARY KEY,
      received_at INTEGER NOT NULL,
@@ -85,6 +124,7 @@ const MIGRATIONS: readonly string[] = [
      received_at INTEGER NOT NULL
    );
    CREATE INDEX benchmark_results_fastest ON benchmark_results (processor_time, id);`,
+  addShownForms,
 ];
 
 function migrate(db: Database.Database): void {
@@ -96,8 +136,10 @@ function migrate(db: Database.Database): void {
     );
   }
   for (let version = current; version < MIGRATIONS.length; version++) {
+    const step = MIGRATIONS[version] as Migration;
     db.transaction(() => {
-      db.exec(MIGRATIONS[version] as string);
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       // A pragma takes no bound parameter; this is our own counter, never outside input.
       db.pragma(`user_version = ${version + 1}`);
     })();
@@ -120,7 +162,11 @@ interface HistoryRow {
 interface Pending {
   hash: Buffer;
   at: number;
-  report: StoredReport;
+  report: string;
+  shown: string;
+  counts: (number | null)[];
+  saved: () => void;
+  refused: (err: StoreUnavailable) => void;
 }
 
 interface ResultRow {
@@ -133,19 +179,39 @@ interface ResultRow {
 }
 
 /**
- * Checkpoints in a thread of their own; should that thread fail, this connection takes them
- * back itself, slower but safe.
+ * Checkpoints and integrity checks in a thread of their own; should that thread fail, this
+ * connection takes the checkpoints back itself, slower but safe.
  */
-function startCheckpoints(db: Database.Database, log: (line: string) => void): () => Promise<void> {
+function startMaintenance(
+  db: Database.Database,
+  health: StoreHealth,
+  log: (line: string) => void,
+  integrityEveryMs: number,
+): () => Promise<void> {
   db.pragma('wal_autocheckpoint = 0');
-  const data: CheckpointWorkerData = {
+  const data: MaintenanceThreadData = {
     file: db.name,
-    everyMs: CHECKPOINT_EVERY,
+    checkpointEveryMs: CHECKPOINT_EVERY,
     truncateAbove: WAL_TRUNCATE_ABOVE,
+    integrityEveryMs,
   };
-  const worker = new Worker(new URL('./checkpointWorker.js', import.meta.url), { workerData: data });
+  const worker = new Worker(new URL('./maintenanceThread.js', import.meta.url), { workerData: data });
   worker.unref();
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  worker.on('message', (raw: unknown) => {
+    const checked = parseMessage(fromMaintenanceThread, raw);
+    if (!checked.ok) {
+      log(`[status server] ${checked.refusal}`);
+      return;
+    }
+    const m = checked.message;
+    if (m[0] === 'damaged') health.damaged(m[1]);
+    else if (m[0] === 'checkpointsFail') {
+      log(
+        `[status server] the log cannot be copied into the database file (${m[1]}); it keeps growing meanwhile`,
+      );
+    } else log('[status server] the log is copied into the database file again');
+  });
   worker.on('error', (err) => {
     log(`[status server] checkpoints fall back to the serving thread: ${err.stack ?? err.message}`);
     if (db.open) db.pragma('wal_autocheckpoint = 1000');
@@ -153,23 +219,54 @@ function startCheckpoints(db: Database.Database, log: (line: string) => void): (
   return () => {
     // Held by its own exit from here on: a server that failed to start has nothing else alive.
     worker.ref();
-    worker.postMessage('stop');
+    worker.postMessage(['stop'] satisfies ToMaintenanceThread);
     return exited;
   };
 }
 
-export function openStore({ file, clock, log, writeDelayMs = WRITE_DELAY }: StoreOptions): StatusStore {
+/** Opens the file and checks it before anything is served from it; a damaged file is refused. */
+function openDatabase(file: string, log: (line: string) => void): Database.Database {
+  if (file !== ':memory:' && !existsSync(file))
+    log(`[status server] no database at ${file}; starting a new one`);
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  // With WAL, NORMAL loses at most the last commits on a power cut, never the file's consistency.
+  let problems: string | undefined;
+  try {
+    db.pragma('journal_mode = WAL');
+    problems = integrityProblems(db);
+    if (problems === undefined) migrate(db);
+  } catch (err) {
+    db.close();
+    if (!isDamage(err)) throw err;
+    problems = describeError(err);
+  }
+  if (problems === undefined) return db;
+  if (db.open) db.close();
+  throw new Error(
+    `The database file ${file} is damaged (${problems}); restore it from a backup, or start with another --db file`,
+  );
+}
+
+export function openStore({
+  file,
+  clock,
+  log,
+  writeDelayMs = WRITE_DELAY,
+  integrityCheckEveryMs = INTEGRITY_CHECK_EVERY,
+}: StoreOptions): StatusStore {
+  const db = openDatabase(file, log);
+  // With WAL, NORMAL loses at most the last commits on a power cut, never the file's consistency;
+  // a commit has reached the file (its log) when it returns, so a crash of the server loses nothing.
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
-  const stopCheckpoints = db.memory ? async () => {} : startCheckpoints(db, log);
+  const health = storeHealth(db.memory ? undefined : file, log);
+  const stopMaintenance = db.memory
+    ? async () => {}
+    : startMaintenance(db, health, log, integrityCheckEveryMs);
 
-  const putLatest = db.prepare<[Buffer, number, string]>(
-    `INSERT INTO status_latest (key_hash, received_at, report) VALUES (?, ?, ?)
-     ON CONFLICT (key_hash) DO UPDATE SET received_at = excluded.received_at, report = excluded.report`,
+  const putLatest = db.prepare<[Buffer, number, string, string]>(
+    `INSERT INTO status_latest (key_hash, received_at, report, shown) VALUES (?, ?, ?, ?)
+     ON CONFLICT (key_hash) DO UPDATE SET received_at = excluded.received_at, report = excluded.report,
+       shown = excluded.shown`,
   );
   const putPoint = db.prepare<[Buffer, number, number, ...(number | null)[]]>(
     `INSERT INTO status_history (key_hash, bucket, at, remaining, success, error, cancelled, other)
@@ -178,8 +275,11 @@ export function openStore({ file, clock, log, writeDelayMs = WRITE_DELAY }: Stor
        success = excluded.success, error = excluded.error, cancelled = excluded.cancelled,
        other = excluded.other`,
   );
-  const getLatest = db.prepare<[Buffer], { received_at: number; report: string }>(
-    'SELECT received_at, report FROM status_latest WHERE key_hash = ?',
+  const getLatest = db.prepare<[Buffer], { received_at: number; shown: string | null; report: string }>(
+    'SELECT received_at, shown, report FROM status_latest WHERE key_hash = ?',
+  );
+  const getReceived = db.prepare<[Buffer], { received_at: number }>(
+    'SELECT received_at FROM status_latest WHERE key_hash = ?',
   );
   const getHistory = db.prepare<[Buffer, number], HistoryRow>(
     `SELECT at, remaining, success, error, cancelled, other FROM status_history
@@ -204,10 +304,9 @@ export function openStore({ file, clock, log, writeDelayMs = WRITE_DELAY }: Stor
   );
 
   const writeReports = db.transaction((batch: readonly Pending[]) => {
-    for (const { hash, at, report } of batch) {
-      putLatest.run(hash, at, JSON.stringify(report));
-      const bucket = at - (at % HISTORY.fineStep);
-      putPoint.run(hash, bucket, at, ...COUNT_NAMES.map((n) => report[n] ?? null));
+    for (const { hash, at, report, shown, counts } of batch) {
+      putLatest.run(hash, at, report, shown);
+      putPoint.run(hash, at - (at % HISTORY.fineStep), at, ...counts);
     }
   });
 
@@ -230,15 +329,41 @@ export function openStore({ file, clock, log, writeDelayMs = WRITE_DELAY }: Stor
   const maybeMaintain = (now: number): void => {
     if (now - maintainedAt < MAINTAIN_EVERY) return;
     maintainedAt = now;
-    maintain(now);
+    try {
+      maintain(now);
+    } catch (err) {
+      // Upkeep left undone is done at the next turn; only damage is worth saying.
+      if (isDamage(err)) health.damaged(describeError(err));
+    }
   };
   maybeMaintain(clock());
 
-  // Reports are written in batches, a commit every `writeDelayMs` instead of one a report:
-  // a thousand commits a second would leave the checkpoints no pause in which the log can start
-  // again from its beginning. A report not yet written is answered from `unwritten`.
+  /** A write, refused as a whole when the file is gone or damaged or the write fails. */
+  const writing = <T>(write: () => T): T => {
+    health.usable();
+    health.checkFile();
+    let result: T;
+    try {
+      result = write();
+    } catch (err) {
+      throw health.writeFailed(err);
+    }
+    health.wrote();
+    return result;
+  };
+  const reading = <T>(read: () => T): T => {
+    health.usable();
+    try {
+      return read();
+    } catch (err) {
+      throw health.readFailed(err);
+    }
+  };
+
+  // Reports are written in batches, a commit every `writeDelayMs` at most instead of one a
+  // report: a thousand commits a second would leave the checkpoints no pause in which the log can
+  // start again from its beginning. Each report is answered once its batch is written.
   let queue: Pending[] = [];
-  const unwritten = new Map<string, Pending>();
   let flushTimer: NodeJS.Timeout | undefined;
   const flush = (): void => {
     clearTimeout(flushTimer);
@@ -246,37 +371,54 @@ export function openStore({ file, clock, log, writeDelayMs = WRITE_DELAY }: Stor
     if (queue.length === 0) return;
     const batch = queue;
     queue = [];
-    unwritten.clear();
-    writeReports(batch);
+    try {
+      writing(() => writeReports(batch));
+    } catch (err) {
+      const refusal = err instanceof StoreUnavailable ? err : health.writeFailed(err);
+      for (const p of batch) p.refused(refusal);
+      return;
+    }
+    for (const p of batch) p.saved();
     maybeMaintain(clock());
   };
+  let closed = false;
 
   return {
     saveReport(key, report) {
-      const hash = digest(key);
-      const entry = { hash, at: clock(), report };
-      queue.push(entry);
-      unwritten.set(hash.toString('hex'), entry);
-      flushTimer ??= setTimeout(() => {
-        try {
-          flush();
-        } catch (err) {
-          log(`[status server] reports could not be written: ${(err as Error).stack ?? err}`);
+      return new Promise<void>((saved, refused) => {
+        if (closed) {
+          refused(new StoreUnavailable('The status server is stopping', 5));
+          return;
         }
-      }, writeDelayMs);
+        // The one time this report is sanitized: every read serves the form kept here.
+        queue.push({
+          hash: digest(key),
+          at: clock(),
+          report: JSON.stringify(report),
+          shown: shownForm(report),
+          counts: COUNT_NAMES.map((n) => report[n] ?? null),
+          saved,
+          refused,
+        });
+        flushTimer ??= setTimeout(flush, writeDelayMs);
+      });
     },
     latest(key) {
-      const hash = digest(key);
-      const waiting = unwritten.get(hash.toString('hex'));
-      if (waiting) return { receivedAt: waiting.at, report: waiting.report };
-      const row = getLatest.get(hash);
+      const row = reading(() => getLatest.get(digest(key)));
       if (!row || row.received_at < clock() - LATEST_KEPT) return undefined;
-      return { receivedAt: row.received_at, report: JSON.parse(row.report) as StoredReport };
+      // Every row has its shown form since the migration; one without it is made here, not kept.
+      return {
+        receivedAt: row.received_at,
+        shown: row.shown ?? shownForm(JSON.parse(row.report) as StoredReport),
+      };
+    },
+    has(key) {
+      const row = reading(() => getReceived.get(digest(key)));
+      return row !== undefined && row.received_at >= clock() - LATEST_KEPT;
     },
     history(key) {
-      flush();
       const now = clock();
-      return getHistory.all(digest(key), now - HISTORY.span).map((r) => ({
+      return reading(() => getHistory.all(digest(key), now - HISTORY.span)).map((r) => ({
         at: r.at,
         Remaining: r.remaining,
         Success: r.success,
@@ -286,17 +428,13 @@ export function openStore({ file, clock, log, writeDelayMs = WRITE_DELAY }: Stor
       }));
     },
     saveResult(result) {
-      const info = putResult.run(
-        result.ProcessorName,
-        result.RAM,
-        result.ProcessorTime,
-        result.ProcessorDate,
-        clock(),
+      const info = writing(() =>
+        putResult.run(result.ProcessorName, result.RAM, result.ProcessorTime, result.ProcessorDate, clock()),
       );
       return Number(info.lastInsertRowid);
     },
     results(limit) {
-      return getResults.all(limit).map((r) => ({
+      return reading(() => getResults.all(limit)).map((r) => ({
         id: r.id,
         ProcessorName: r.processor_name,
         RAM: r.ram,
@@ -306,8 +444,9 @@ export function openStore({ file, clock, log, writeDelayMs = WRITE_DELAY }: Stor
       }));
     },
     async close() {
+      closed = true;
       flush();
-      await stopCheckpoints();
+      await stopMaintenance();
       // The last connection to close folds the log into the file.
       db.close();
     },
