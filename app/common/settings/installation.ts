@@ -11,6 +11,11 @@ export interface Installation {
   statusServer: { production: string; development: string };
   statusServerName: string;
   benchmarkSample: string;
+  /**
+   * Addresses (their origins count) the sample download may be redirected to besides the
+   * sample's own origin, such as the host a release page hands its files to.
+   */
+  sampleRedirects: string[];
   homePage: string;
   helpPage: string;
   /** Empty means: the platform's usual place. */
@@ -44,6 +49,7 @@ const DEFAULTS: Installation = {
   statusServer: { production: EMBEDDED_STATUS_SERVER, development: EMBEDDED_STATUS_SERVER },
   statusServerName: 'Quillmoor status server',
   benchmarkSample: '',
+  sampleRedirects: [],
   homePage: '',
   helpPage: '',
   handBrakeCLI: '',
@@ -106,6 +112,8 @@ export function loadInstallation(env: NodeJS.ProcessEnv = process.env): Installa
   s.statusServerName = str('QUILLMOOR_STATUS_SERVER_NAME') ?? s.statusServerName;
   s.benchmarkSample = str('QUILLMOOR_BENCHMARK_SAMPLE') ?? s.benchmarkSample;
   s.queue = str('QUILLMOOR_QUEUE') ?? s.queue;
+  const redirects: unknown = s.sampleRedirects;
+  s.sampleRedirects = Array.isArray(redirects) ? redirects.filter((r) => typeof r === 'string') : [];
   return s;
 }
 
