@@ -1,7 +1,7 @@
 // A thread of its own that copies the write-ahead log into the database file and, now and then,
-// checks the file's integrity. Done in the serving thread, each copy (with its fsync) and each
-// check (which reads the whole file) would hold up every request waiting behind it.
-import { statSync } from 'node:fs';
+// checks the file's integrity. Done in the serving or the writing thread, each copy (tens of
+// milliseconds: with a thousand installations every page changes within a second) and each check
+// (which reads the whole file) would hold up every request or commit behind it.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { parseMessage } from '../app/common/channels/check.js';
@@ -14,33 +14,28 @@ import { describeError, integrityProblems, isDamage } from './storeHealth.js';
 export interface MaintenanceThreadData {
   file: string;
   checkpointEveryMs: number;
-  /** Past this size the log is emptied, holding writers back for the moment that takes. */
-  truncateAbove: number;
+  /** What the log is cut back to once it starts again. */
+  logSizeLimit: number;
   integrityEveryMs: number;
 }
 
-const { file, checkpointEveryMs, truncateAbove, integrityEveryMs } = workerData as MaintenanceThreadData;
+const { file, checkpointEveryMs, logSizeLimit, integrityEveryMs } = workerData as MaintenanceThreadData;
 const db = new Database(file);
 db.pragma('busy_timeout = 5000');
+// A pragma takes no bound parameter; this is our own number, never outside input.
+db.pragma(`journal_size_limit = ${Math.floor(logSizeLimit)}`);
 const tell = (m: FromMaintenanceThread) => parentPort?.postMessage(m);
-
-function walSize(): number {
-  try {
-    return statSync(`${file}-wal`).size;
-  } catch {
-    return 0;
-  }
-}
 
 // A failed copy loses nothing (the log keeps it), so it is said when it begins and when it ends.
 let failing: string | undefined;
-// PASSIVE waits for no reader or writer, so the serving thread goes on writing meanwhile. But
-// the log starts again from its beginning only when a write finds it fully copied, which steady
-// writes seldom do; so now and then TRUNCATE, which waits for a gap between writes, empties it.
+// PASSIVE waits for no writer, so the writing thread goes on committing meanwhile. But the log
+// starts again from its beginning only once it has been copied whole, which steady commits never
+// let PASSIVE do; RESTART does, holding commits back while it copies, and right after PASSIVE it
+// has only the last few commits to copy: a few milliseconds, and the log stays a second long.
 const checkpoints = setInterval(() => {
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
-    if (walSize() > truncateAbove) db.pragma('wal_checkpoint(TRUNCATE)');
+    db.pragma('wal_checkpoint(RESTART)');
     if (failing !== undefined) tell(['checkpointsResumed']);
     failing = undefined;
   } catch (err) {

@@ -119,7 +119,7 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
     if (!(await d.limits.underSubmissionLimit(req, reply))) return reply;
     const checked = check(BenchmarkSubmission, req.body);
     if (!checked.ok) return reply.code(400).send(checked.refusal);
-    const saved: SubmissionSaved = { saved: true, id: d.store.saveResult(checked.value) };
+    const saved: SubmissionSaved = { saved: true, id: await d.store.saveResult(checked.value) };
     return reply.code(201).send(saved);
   });
 

@@ -52,10 +52,8 @@ export interface StoreHealth {
   damaged(detail: string): void;
 }
 
-/** `file` is undefined for a database in memory, which has no file to lose. */
-export function storeHealth(file: string | undefined, log: (line: string) => void): StoreHealth {
+export function storeHealth(file: string, log: (line: string) => void): StoreHealth {
   const identity = (): string | undefined => {
-    if (file === undefined) return undefined;
     try {
       const s = statSync(file);
       return `${s.dev}:${s.ino}`;
@@ -84,7 +82,7 @@ export function storeHealth(file: string | undefined, log: (line: string) => voi
       if (terminal()) throw refusal();
     },
     checkFile() {
-      if (terminal() || file === undefined || identity() === opened) return;
+      if (terminal() || identity() === opened) return;
       state = { kind: 'gone' };
       log(
         `[status server] the database file ${file} was deleted or replaced while the server ran: ` +
@@ -119,7 +117,7 @@ export function storeHealth(file: string | undefined, log: (line: string) => voi
       if (terminal()) return;
       state = { kind: 'damaged', detail };
       log(
-        `[status server] the database file ${file ?? '(in memory)'} is damaged (${detail}); answering 503: ` +
+        `[status server] the database file ${file} is damaged (${detail}); answering 503: ` +
           'restore it from a backup, or start with another --db file',
       );
     },
