@@ -18,7 +18,8 @@ import {
   type ToWritingThread,
 } from '../app/common/channels/statusServerThread.js';
 import type { MaintenanceThreadData } from './maintenanceThread.js';
-import { HISTORY, INTEGRITY_CHECK_EVERY, LATEST_KEPT, openDatabase } from './schema.js';
+import { HISTORY, INTEGRITY_CHECK_EVERY, LATEST_KEPT } from './retention.js';
+import { openDatabase } from './schema.js';
 import { type StoredReport, shownForm } from './shownReport.js';
 import { type StoreHealth, StoreUnavailable, storeHealth } from './storeHealth.js';
 import type { WritingThreadData } from './writingThread.js';
@@ -67,13 +68,12 @@ export interface StoreOptions {
 }
 
 /**
- * One commit per 5 ms at most: a thousand installations make batches of five, a few hundred
- * commits a second that the writing thread takes in its stride (a third of a millisecond each).
+ * One commit per 2 ms at most: a thousand installations make batches of two or three, some four
+ * hundred commits a second, a third of a millisecond each for the writing thread. Longer batches
+ * save the thread little and keep every answer waiting longer.
  */
-const WRITE_DELAY = 5;
+const WRITE_DELAY = 2;
 const CHECKPOINT_EVERY = 1000;
-/** A second of a thousand installations is some ten megabytes of log; it is cut back to this. */
-const LOG_SIZE_LIMIT = 16 * 1024 * 1024;
 
 function digest(key: string): Buffer {
   return createHash('sha256').update(key).digest();
@@ -107,7 +107,6 @@ function startMaintenance(
   const data: MaintenanceThreadData = {
     file,
     checkpointEveryMs: CHECKPOINT_EVERY,
-    logSizeLimit: LOG_SIZE_LIMIT,
     integrityEveryMs,
   };
   const worker = new Worker(new URL('./maintenanceThread.js', import.meta.url), { workerData: data });

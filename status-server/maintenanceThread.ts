@@ -9,21 +9,20 @@ import {
   type FromMaintenanceThread,
   toMaintenanceThread,
 } from '../app/common/channels/statusServerThread.js';
+import { LOG_SIZE_LIMIT } from './retention.js';
 import { describeError, integrityProblems, isDamage } from './storeHealth.js';
 
 export interface MaintenanceThreadData {
   file: string;
   checkpointEveryMs: number;
-  /** What the log is cut back to once it starts again. */
-  logSizeLimit: number;
   integrityEveryMs: number;
 }
 
-const { file, checkpointEveryMs, logSizeLimit, integrityEveryMs } = workerData as MaintenanceThreadData;
+const { file, checkpointEveryMs, integrityEveryMs } = workerData as MaintenanceThreadData;
 const db = new Database(file);
 db.pragma('busy_timeout = 5000');
-// A pragma takes no bound parameter; this is our own number, never outside input.
-db.pragma(`journal_size_limit = ${Math.floor(logSizeLimit)}`);
+// A pragma takes no bound parameter; this is our own constant, never outside input.
+db.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT}`);
 const tell = (m: FromMaintenanceThread) => parentPort?.postMessage(m);
 
 // A failed copy loses nothing (the log keeps it), so it is said when it begins and when it ends.

@@ -1,20 +1,8 @@
-// The status server's tables and how long it keeps what they hold, for both of its threads.
+// The status server's tables, their migrations, and the check of the file before it is used.
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { type StoredReport, shownForm } from './shownReport.js';
 import { describeError, integrityProblems, isDamage } from './storeHealth.js';
-
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
-/** Within the last hour, one point a minute; older ones down to one per ten minutes; none past a day. */
-export const HISTORY = { span: DAY, fineSpan: HOUR, fineStep: MINUTE, coarseStep: 10 * MINUTE } as const;
-/** An installation silent for this long is forgotten. */
-export const LATEST_KEPT = 90 * DAY;
-/** How often the history is thinned and silent installations forgotten, by the injected clock. */
-export const MAINTAIN_EVERY = MINUTE;
-export const FORGET_EVERY = HOUR;
-export const INTEGRITY_CHECK_EVERY = 10 * MINUTE;
 
 type Migration = string | ((db: Database.Database) => void);
 

@@ -27,7 +27,7 @@ export interface StatusServerOptions {
   name?: string;
   /** Where faults of the server itself are written; never request addresses, which hold keys. */
   log?: (line: string) => void;
-  /** The shortest time between two commits of reports (default 5 ms); each is answered once written. */
+  /** The shortest time between two commits of reports (default 2 ms); each is answered once written. */
   writeDelayMs?: number;
   /** How often the whole database file is checked (default 10 minutes). */
   integrityCheckEveryMs?: number;

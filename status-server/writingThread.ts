@@ -10,7 +10,7 @@ import {
   type ResultRow,
   toWritingThread,
 } from '../app/common/channels/statusServerThread.js';
-import { FORGET_EVERY, HISTORY, LATEST_KEPT, MAINTAIN_EVERY } from './schema.js';
+import { FORGET_EVERY, HISTORY, LATEST_KEPT, LOG_SIZE_LIMIT, MAINTAIN_EVERY } from './retention.js';
 import { describeError, isDamage } from './storeHealth.js';
 
 export interface WritingThreadData {
@@ -27,6 +27,8 @@ db.pragma('synchronous = NORMAL');
 db.pragma('busy_timeout = 5000');
 // The maintenance thread copies the log into the file, never a commit.
 db.pragma('wal_autocheckpoint = 0');
+// A pragma takes no bound parameter; this is our own constant, never outside input.
+db.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT}`);
 const tell = (m: FromWritingThread) => parentPort?.postMessage(m);
 
 const putLatest = db.prepare<[Buffer, number, string, string]>(
