@@ -1,9 +1,12 @@
-// 1,000 installations, each sending a status report every second for 60 s, to the status server
-// running on its own on loopback (as `npm run status-server` starts it). Prints the latency of
-// the reports (p50, p99) and the reports lost: after the run, the latest state read back for every
-// key must be the last report sent under it. The same load against a plain HTTP server that only
-// reads the body and answers, side by side, gives the reference: the cost of loopback and client.
-//   node dist/bench/statusServer.js [--seconds 60] [--keys 1000]
+// 1,000 installations, each sending a status report every second, to the status server running
+// on its own on loopback (as `npm run status-server` starts it), in two conditions: alone, and
+// beside one client that reads large stored reports at the rate its limits allow (50 a second
+// from one address, spread over keys so that each stays under its own limit). Prints the
+// latency of the installations' reports (p50, p99), the reader's, and the reports lost: after a
+// run, the latest state read back for every key must be the last report sent under it. The same
+// load against a plain HTTP server that only reads the body and answers gives the reference: the
+// cost of loopback and client. Each condition runs several times; the medians are compared.
+//   node dist/bench/statusServer.js [--seconds 20] [--keys 1000] [--runs 3]
 import { type ChildProcess, fork } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -13,12 +16,14 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { median } from './stats.js';
 
 const here = fileURLToPath(import.meta.url);
 const { values } = parseArgs({
   options: {
-    seconds: { type: 'string', default: '60' },
+    seconds: { type: 'string', default: '20' },
     keys: { type: 'string', default: '1000' },
+    runs: { type: 'string', default: '3' },
     'reference-seconds': { type: 'string', default: '15' },
     'reference-server': { type: 'boolean', default: false },
   },
@@ -74,6 +79,23 @@ function body(key: string, n: number): string {
     Cancelled: 0,
     Other: 0,
     Percentages: [1, 2, 3, 4].map(worker).join(''),
+    LastCompletedTime: '07:04:09 on 05-March-2019',
+  });
+}
+
+/** A report of an installation with 780 workers: most of the 64 KiB a report may have. */
+function largeBody(key: string): string {
+  const worker = (w: number) =>
+    `Worker ${w}: <p><font color="#66ccff">Encoding: task 1 of 1, ${w % 100}.25 %</font></p>  `;
+  return JSON.stringify({
+    apiKEY: key,
+    StatusMessage: '<p style="font-size: 2em;"><font color="#66ccff">Running</font></p>',
+    Remaining: 5000,
+    Success: 1,
+    Error: 0,
+    Cancelled: 0,
+    Other: 0,
+    Percentages: Array.from({ length: 780 }, (_, i) => worker(i + 1)).join(''),
     LastCompletedTime: '07:04:09 on 05-March-2019',
   });
 }
@@ -183,11 +205,59 @@ async function countLost(base: string, lastSent: Map<string, number>): Promise<n
   return lost;
 }
 
+/** One client reading the large reports, `perSecond` reads spread evenly, keys in turn. */
+async function runReader(base: string, keys: string[], perSecond: number, seconds: number): Promise<Load> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+  const latencies: number[] = [];
+  const inFlight = new Set<Promise<void>>();
+  let failed = 0;
+  let maxLagMs = 0;
+  const spacing = 1000 / perSecond;
+  const start = performance.now() + 50;
+  const total = perSecond * seconds;
+  let next = 0;
+  await new Promise<void>((done) => {
+    const timer = setInterval(() => {
+      const now = performance.now();
+      while (next < total && start + next * spacing <= now) {
+        maxLagMs = Math.max(maxLagMs, now - (start + next * spacing));
+        const key = keys[next % keys.length] as string;
+        next++;
+        const sentAt = performance.now();
+        const p = send(agent, base, 'GET', `api/status/${key}`).then(
+          (a) => {
+            latencies.push(performance.now() - sentAt);
+            if (a.status !== 200) failed++;
+          },
+          () => {
+            failed++;
+          },
+        );
+        inFlight.add(p);
+        p.finally(() => inFlight.delete(p));
+      }
+      if (next >= total) {
+        clearInterval(timer);
+        done();
+      }
+    }, 2);
+  });
+  await Promise.all(inFlight);
+  agent.destroy();
+  return { latencies, failed, lastSent: new Map(), maxLagMs };
+}
+
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
 }
 
-function summary(l: Load): { p50: number; p99: number; text: string } {
+interface Summary {
+  p50: number;
+  p99: number;
+  text: string;
+}
+
+function summary(l: Load, what = 'reports'): Summary {
   const s = [...l.latencies].sort((a, b) => a - b);
   const p50 = percentile(s, 50);
   const p99 = percentile(s, 99);
@@ -195,53 +265,105 @@ function summary(l: Load): { p50: number; p99: number; text: string } {
   return {
     p50,
     p99,
-    text: `${s.length} reports, p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${max.toFixed(1)} ms, failed ${l.failed}, client lag up to ${l.maxLagMs.toFixed(1)} ms`,
+    text: `${s.length} ${what}, p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${max.toFixed(1)} ms, failed ${l.failed}, client lag up to ${l.maxLagMs.toFixed(1)} ms`,
   };
+}
+
+/** The large reports the reader reads: 12 keys at 50 reads a second is 250 a minute each, under 300. */
+const READER_KEYS = 12;
+const READS_PER_SECOND = 50;
+
+interface Condition {
+  installations: Summary;
+  reader?: Summary;
+  lost: number;
+  failed: number;
+}
+
+/** One fresh server, the installations' load for `seconds`, and with `reader` the read-heavy client. */
+async function measure(keys: string[], seconds: number, reader: boolean, label: string): Promise<Condition> {
+  const dir = mkdtempSync(join(tmpdir(), 'quillmoor-bench-status-'));
+  const dbFile = join(dir, 'status.db');
+  const serverMain = join(here, '..', '..', 'status-server', 'main.js');
+  try {
+    // A thousand installations on one loopback address: the address limit would be theirs together.
+    const server = await startChild(serverMain, ['--db', dbFile, '--port', '0', '--exempt', '127.0.0.1']);
+    try {
+      const readKeys = Array.from({ length: READER_KEYS }, newKey);
+      let readLoad: Promise<Load> | undefined;
+      if (reader) {
+        const agent = new Agent({ keepAlive: true });
+        for (const key of readKeys) {
+          const a = await send(agent, server.base, 'PUT', 'api/status', largeBody(key));
+          if (a.status !== 200) throw new Error(`a large report was answered ${a.status}: ${a.text}`);
+        }
+        agent.destroy();
+        readLoad = runReader(server.base, readKeys, READS_PER_SECOND, seconds);
+      }
+      const load = await runLoad(server.base, keys, seconds);
+      const readerLoad = await readLoad;
+      const rss = rssMb(server.child.pid);
+      const lost = await countLost(server.base, load.lastSent);
+      const installations = summary(load);
+      const dbMb = (statSync(dbFile).size / 1e6).toFixed(1);
+      console.log(`  ${label}: ${installations.text}`);
+      if (readerLoad) console.log(`  ${label}, the reader: ${summary(readerLoad, 'reads').text}`);
+      console.log(
+        `  ${label}: lost ${lost} of ${keys.length} keys; server memory ${rss.toFixed(0)} MB; database ${dbMb} MB`,
+      );
+      return {
+        installations,
+        ...(readerLoad ? { reader: summary(readerLoad, 'reads') } : {}),
+        lost,
+        failed: load.failed + (readerLoad?.failed ?? 0),
+      };
+    } finally {
+      await stopChild(server.child);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 async function main(): Promise<void> {
   const seconds = positive('seconds', values.seconds);
   const keyCount = positive('keys', values.keys);
+  const runs = positive('runs', values.runs);
   const referenceSeconds = Math.min(seconds, positive('reference-seconds', values['reference-seconds']));
   const keys = Array.from({ length: keyCount }, newKey);
-  const dir = mkdtempSync(join(tmpdir(), 'quillmoor-bench-status-'));
-  const dbFile = join(dir, 'status.db');
-  const serverMain = join(here, '..', '..', 'status-server', 'main.js');
-  try {
-    const server = await startChild(serverMain, ['--db', dbFile, '--port', '0']);
-    let lost: number;
-    let load: Load;
-    let rss: number;
+  console.log(
+    `${keyCount} installations x 1 report/s for ${seconds} s; the reader: ${READS_PER_SECOND} reads/s of ${READER_KEYS} reports of 60 KB`,
+  );
+  const alone: Condition[] = [];
+  const busy: Condition[] = [];
+  const reference: Summary[] = [];
+  for (let run = 1; run <= runs; run++) {
+    console.log(`run ${run} of ${runs}`);
+    alone.push(await measure(keys, seconds, false, 'alone'));
+    busy.push(await measure(keys, seconds, true, 'with the reader'));
+    const ref = await startChild(here, ['--reference-server']);
     try {
-      load = await runLoad(server.base, keys, seconds);
-      rss = rssMb(server.child.pid);
-      lost = await countLost(server.base, load.lastSent);
+      reference.push(summary(await runLoad(ref.base, keys, referenceSeconds)));
     } finally {
-      await stopChild(server.child);
+      await stopChild(ref.child);
     }
-    const subject = summary(load);
-    const dbMb = (statSync(dbFile).size / 1e6).toFixed(1);
-    console.log(`status server, ${keyCount} installations x 1 report/s for ${seconds} s: ${subject.text}`);
-    console.log(
-      `reports lost: ${lost} of ${keyCount} keys; server memory ${rss.toFixed(0)} MB; database ${dbMb} MB`,
-    );
-
-    const reference = await startChild(here, ['--reference-server']);
-    let refLoad: Load;
-    try {
-      refLoad = await runLoad(reference.base, keys, referenceSeconds);
-    } finally {
-      await stopChild(reference.child);
-    }
-    const ref = summary(refLoad);
-    console.log(`reference (plain HTTP server, same load for ${referenceSeconds} s): ${ref.text}`);
-    console.log(
-      `p50 ratio ${(subject.p50 / ref.p50).toFixed(2)}, p99 ratio ${(subject.p99 / ref.p99).toFixed(2)}`,
-    );
-    if (lost > 0 || load.failed > 0) process.exitCode = 1;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
+    console.log(`  reference (plain HTTP server, ${referenceSeconds} s): ${reference.at(-1)?.text}`);
   }
+
+  const med = (xs: number[]) => median(xs).toFixed(2);
+  const p99 = (cs: Condition[]) => cs.map((c) => c.installations.p99);
+  const p50 = (cs: Condition[]) => cs.map((c) => c.installations.p50);
+  console.log(
+    `medians of ${runs} runs: installations p50/p99 alone ${med(p50(alone))}/${med(p99(alone))} ms, ` +
+      `with the reader ${med(p50(busy))}/${med(p99(busy))} ms, reference ${med(reference.map((r) => r.p50))}/${med(reference.map((r) => r.p99))} ms`,
+  );
+  console.log(
+    `the reader's reads p50/p99 ${med(busy.map((c) => c.reader?.p50 ?? Number.NaN))}/${med(busy.map((c) => c.reader?.p99 ?? Number.NaN))} ms; ` +
+      `p99 ratio with the reader to alone ${(median(p99(busy)) / median(p99(alone))).toFixed(2)}, to the reference ${(median(p99(busy)) / median(reference.map((r) => r.p99))).toFixed(2)}`,
+  );
+  const target = median(p99(busy)) < 20;
+  console.log(`installations' p99 beside the reader under 20 ms: ${target ? 'yes' : 'NO'}`);
+  if ([...alone, ...busy].some((c) => c.lost > 0 || c.failed > 0)) process.exitCode = 1;
 }
 
 // The reference: a plain server, forked from this same file.

@@ -1,23 +1,35 @@
 // The status server's storage: the latest report of every installation, a day of its counts, and
 // the benchmark results, in one SQLite file. Keys are kept only as SHA-256 digests: a key is the
 // one thing that opens an installation's status page, so a copied database must not hand them out.
+//
+// This thread reads; the writing thread (writingThread.ts) writes. A report is answered only once
+// the batch it is in has been written; when nothing can be written, or the file is gone or
+// damaged, the store refuses with StoreUnavailable and the server answers 503 (storeHealth.ts).
 import { createHash } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { parseMessage } from '../app/common/channels/check.js';
+import type { BenchmarkSubmission, COUNT_NAMES, CountName } from '../app/common/channels/statusServer.js';
 import {
-  type BenchmarkSubmission,
-  COUNT_NAMES,
-  type CountName,
-  type StatusReport,
-} from '../app/common/channels/statusServer.js';
-import type { CheckpointWorkerData } from './checkpointWorker.js';
+  fromMaintenanceThread,
+  fromWritingThread,
+  type ReportRow,
+  type ToMaintenanceThread,
+  type ToWritingThread,
+} from '../app/common/channels/statusServerThread.js';
+import type { MaintenanceThreadData } from './maintenanceThread.js';
+import { HISTORY, INTEGRITY_CHECK_EVERY, LATEST_KEPT } from './retention.js';
+import { openDatabase } from './schema.js';
+import { type StoredReport, shownForm } from './shownReport.js';
+import { type StoreHealth, StoreUnavailable, storeHealth } from './storeHealth.js';
+import type { WritingThreadData } from './writingThread.js';
 
-/** A report as kept: everything but the key, which is the address it is kept under. */
-export type StoredReport = Omit<StatusReport, 'apiKEY'>;
+export type { StoredReport } from './shownReport.js';
 
 export interface LatestReport {
   receivedAt: number;
-  report: StoredReport;
+  /** The answer's members as the status page shows them, JSON text (shownReport.ts). */
+  shown: string;
 }
 
 export type HistoryPoint = { at: number } & Record<CountName, number | null>;
@@ -27,82 +39,41 @@ export interface BenchmarkResult extends BenchmarkSubmission {
   receivedAt: number;
 }
 
+/** Every method may throw (or reject with) StoreUnavailable; the server answers it with 503. */
 export interface StatusStore {
-  saveReport(key: string, report: StoredReport): void;
+  /** Settles once the report's batch has been written. */
+  saveReport(key: string, report: StoredReport): Promise<void>;
   latest(key: string): LatestReport | undefined;
+  /** Whether a report is kept under the key, without reading it. */
+  has(key: string): boolean;
   /** The counts of the last day, oldest first. */
   history(key: string): HistoryPoint[];
-  saveResult(result: BenchmarkSubmission): number;
+  /** The result's number once it is written. */
+  saveResult(result: BenchmarkSubmission): Promise<number>;
   /** Fastest first. */
   results(limit: number): BenchmarkResult[];
   close(): Promise<void>;
 }
 
 export interface StoreOptions {
+  /** The SQLite file; created when missing. */
   file: string;
   clock: () => number;
-  /** Faults of the writes and checkpoints done in the background. */
+  /** Faults of the writes and checks done in the background, one line each time they change. */
   log: (line: string) => void;
-  /** The longest a report waits in memory before it is written; a crash loses at most this. */
+  /** The shortest time between two commits of reports; a report's answer may wait as long. */
   writeDelayMs?: number;
+  /** How often the whole file is checked (default 10 minutes). */
+  integrityCheckEveryMs?: number;
 }
 
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
-/** Within the last hour, one point a minute; older ones down to one per ten minutes; none past a day. */
-export const HISTORY = { span: DAY, fineSpan: HOUR, fineStep: MINUTE, coarseStep: 10 * MINUTE } as const;
-/** An installation silent for this long is forgotten. */
-export const LATEST_KEPT = 90 * DAY;
-const MAINTAIN_EVERY = MINUTE;
-const FORGET_EVERY = HOUR;
-const WRITE_DELAY = 100;
+/**
+ * One commit per 2 ms at most: a thousand installations make batches of two or three, some four
+ * hundred commits a second, a third of a millisecond each for the writing thread. Longer batches
+ * save the thread little and keep every answer waiting longer.
+ */
+const WRITE_DELAY = 2;
 const CHECKPOINT_EVERY = 1000;
-/** Only if the log fails to start again by itself; normal work keeps it to a few megabytes. */
-const WAL_TRUNCATE_ABOVE = 64 * 1024 * 1024;
-
-/** Each entry moves the schema one version on; `user_version` says how many have run. */
-const MIGRATIONS: readonly string[] = [
-  `CREATE TABLE status_latest (
-     key_hash BLOB PRIMARY KEY,
-     received_at INTEGER NOT NULL,
-     report TEXT NOT NULL
-   ) WITHOUT ROWID;
-   CREATE TABLE status_history (
-     key_hash BLOB NOT NULL,
-     bucket INTEGER NOT NULL,
-     at INTEGER NOT NULL,
-     remaining REAL, success REAL, error REAL, cancelled REAL, other REAL,
-     PRIMARY KEY (key_hash, bucket)
-   ) WITHOUT ROWID;
-   CREATE INDEX status_history_bucket ON status_history (bucket);
-   CREATE TABLE benchmark_results (
-     id INTEGER PRIMARY KEY,
-     processor_name TEXT NOT NULL,
-     ram REAL NOT NULL,
-     processor_time REAL NOT NULL,
-     processor_date TEXT NOT NULL,
-     received_at INTEGER NOT NULL
-   );
-   CREATE INDEX benchmark_results_fastest ON benchmark_results (processor_time, id);`,
-];
-
-function migrate(db: Database.Database): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(
-      `${db.name} has schema version ${current}, newer than this status server knows (${MIGRATIONS.length}); ` +
-        'run a newer status server or start with another --db file',
-    );
-  }
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version] as string);
-      // A pragma takes no bound parameter; this is our own counter, never outside input.
-      db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
-}
 
 function digest(key: string): Buffer {
   return createHash('sha256').update(key).digest();
@@ -117,12 +88,6 @@ interface HistoryRow {
   other: number | null;
 }
 
-interface Pending {
-  hash: Buffer;
-  at: number;
-  report: StoredReport;
-}
-
 interface ResultRow {
   id: number;
   processor_name: string;
@@ -132,151 +97,252 @@ interface ResultRow {
   received_at: number;
 }
 
-/**
- * Checkpoints in a thread of their own; should that thread fail, this connection takes them
- * back itself, slower but safe.
- */
-function startCheckpoints(db: Database.Database, log: (line: string) => void): () => Promise<void> {
-  db.pragma('wal_autocheckpoint = 0');
-  const data: CheckpointWorkerData = {
-    file: db.name,
-    everyMs: CHECKPOINT_EVERY,
-    truncateAbove: WAL_TRUNCATE_ABOVE,
+/** Copies of the log and integrity checks, in a thread of their own. */
+function startMaintenance(
+  file: string,
+  health: StoreHealth,
+  log: (line: string) => void,
+  integrityEveryMs: number,
+): () => Promise<void> {
+  const data: MaintenanceThreadData = {
+    file,
+    checkpointEveryMs: CHECKPOINT_EVERY,
+    integrityEveryMs,
   };
-  const worker = new Worker(new URL('./checkpointWorker.js', import.meta.url), { workerData: data });
+  const worker = new Worker(new URL('./maintenanceThread.js', import.meta.url), { workerData: data });
   worker.unref();
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-  worker.on('error', (err) => {
-    log(`[status server] checkpoints fall back to the serving thread: ${err.stack ?? err.message}`);
-    if (db.open) db.pragma('wal_autocheckpoint = 1000');
+  worker.on('message', (raw: unknown) => {
+    const checked = parseMessage(fromMaintenanceThread, raw);
+    if (!checked.ok) {
+      log(`[status server] ${checked.refusal}`);
+      return;
+    }
+    const m = checked.message;
+    switch (m[0]) {
+      case 'damaged':
+        health.damaged(m[1]);
+        return;
+      case 'checkpointsFail':
+        log(`[status server] the log cannot be copied into the database file (${m[1]}); it grows meanwhile`);
+        return;
+      case 'checkpointsResumed':
+        log('[status server] the log is copied into the database file again');
+        return;
+      default:
+        m satisfies never;
+    }
   });
+  // The log then only grows until a restart; nothing is lost meanwhile.
+  worker.on('error', (err) =>
+    log(`[status server] the log is no longer copied into the file: ${err.message}`),
+  );
   return () => {
     // Held by its own exit from here on: a server that failed to start has nothing else alive.
     worker.ref();
-    worker.postMessage('stop');
+    worker.postMessage(['stop'] satisfies ToMaintenanceThread);
     return exited;
   };
 }
 
-export function openStore({ file, clock, log, writeDelayMs = WRITE_DELAY }: StoreOptions): StatusStore {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  // With WAL, NORMAL loses at most the last commits on a power cut, never the file's consistency.
-  db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  const stopCheckpoints = db.memory ? async () => {} : startCheckpoints(db, log);
+interface Waiting {
+  saved: (rowId: number | null) => void;
+  refused: (err: StoreUnavailable) => void;
+}
 
-  const putLatest = db.prepare<[Buffer, number, string]>(
-    `INSERT INTO status_latest (key_hash, received_at, report) VALUES (?, ?, ?)
-     ON CONFLICT (key_hash) DO UPDATE SET received_at = excluded.received_at, report = excluded.report`,
+export function openStore({
+  file,
+  clock,
+  log,
+  writeDelayMs = WRITE_DELAY,
+  integrityCheckEveryMs = INTEGRITY_CHECK_EVERY,
+}: StoreOptions): StatusStore {
+  const db: Database.Database = openDatabase(file, log);
+  db.pragma('busy_timeout = 5000');
+  const health = storeHealth(file, log);
+
+  const getLatest = db.prepare<[Buffer], { received_at: number; shown: string | null; report: string }>(
+    'SELECT received_at, shown, report FROM status_latest WHERE key_hash = ?',
   );
-  const putPoint = db.prepare<[Buffer, number, number, ...(number | null)[]]>(
-    `INSERT INTO status_history (key_hash, bucket, at, remaining, success, error, cancelled, other)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (key_hash, bucket) DO UPDATE SET at = excluded.at, remaining = excluded.remaining,
-       success = excluded.success, error = excluded.error, cancelled = excluded.cancelled,
-       other = excluded.other`,
-  );
-  const getLatest = db.prepare<[Buffer], { received_at: number; report: string }>(
-    'SELECT received_at, report FROM status_latest WHERE key_hash = ?',
+  const getReceived = db.prepare<[Buffer], { received_at: number }>(
+    'SELECT received_at FROM status_latest WHERE key_hash = ?',
   );
   const getHistory = db.prepare<[Buffer, number], HistoryRow>(
     `SELECT at, remaining, success, error, cancelled, other FROM status_history
      WHERE key_hash = ? AND bucket >= ? ORDER BY bucket`,
   );
-  const dropOld = db.prepare<[number]>('DELETE FROM status_history WHERE bucket < ?');
-  // Of the points that have just left the last hour, keep the newest of each ten minutes.
-  const thin = db.prepare<{ from: number; to: number; step: number }>(
-    `DELETE FROM status_history WHERE bucket >= :from AND bucket < :to AND EXISTS (
-       SELECT 1 FROM status_history AS newer
-       WHERE newer.key_hash = status_history.key_hash AND newer.bucket > status_history.bucket
-         AND newer.bucket / CAST(:step AS INTEGER) = status_history.bucket / CAST(:step AS INTEGER))`,
-  );
-  const forget = db.prepare<[number]>('DELETE FROM status_latest WHERE received_at < ?');
-  const putResult = db.prepare<[string, number, number, string, number]>(
-    `INSERT INTO benchmark_results (processor_name, ram, processor_time, processor_date, received_at)
-     VALUES (?, ?, ?, ?, ?)`,
-  );
   const getResults = db.prepare<[number], ResultRow>(
     `SELECT id, processor_name, ram, processor_time, processor_date, received_at
      FROM benchmark_results ORDER BY processor_time, id LIMIT ?`,
   );
-
-  const writeReports = db.transaction((batch: readonly Pending[]) => {
-    for (const { hash, at, report } of batch) {
-      putLatest.run(hash, at, JSON.stringify(report));
-      const bucket = at - (at % HISTORY.fineStep);
-      putPoint.run(hash, bucket, at, ...COUNT_NAMES.map((n) => report[n] ?? null));
+  const reading = <T>(read: () => T): T => {
+    health.usable();
+    try {
+      return read();
+    } catch (err) {
+      throw health.readFailed(err);
     }
-  });
-
-  // Upkeep runs from the writes themselves, so it follows the injected clock and needs no timer.
-  // Thinning looks only at the span that aged since the last time: the older part is thin already.
-  let thinnedUpTo = -Infinity;
-  let maintainedAt = -Infinity;
-  let forgottenAt = -Infinity;
-  const maintain = db.transaction((now: number) => {
-    dropOld.run(now - HISTORY.span);
-    const to = now - HISTORY.fineSpan;
-    const from = Number.isFinite(thinnedUpTo) ? thinnedUpTo - HISTORY.coarseStep : now - HISTORY.span;
-    thin.run({ from, to, step: HISTORY.coarseStep });
-    thinnedUpTo = to;
-    if (now - forgottenAt >= FORGET_EVERY) {
-      forget.run(now - LATEST_KEPT);
-      forgottenAt = now;
-    }
-  });
-  const maybeMaintain = (now: number): void => {
-    if (now - maintainedAt < MAINTAIN_EVERY) return;
-    maintainedAt = now;
-    maintain(now);
   };
-  maybeMaintain(clock());
 
-  // Reports are written in batches, a commit every `writeDelayMs` instead of one a report:
-  // a thousand commits a second would leave the checkpoints no pause in which the log can start
-  // again from its beginning. A report not yet written is answered from `unwritten`.
+  // What was sent to the writing thread and awaits its answer, by number.
+  const waiting = new Map<number, Waiting>();
+  /** Called whenever an answer has come: what the close waits on. */
+  const answered: (() => void)[] = [];
+  let sent = 0;
+  let accepting = true;
+  let stopping = false;
+  let closing: Promise<void> | undefined;
+  let thread: Worker | undefined;
+  let ended: Promise<void> = Promise.resolve();
+
+  function startThread(): Worker {
+    const data: WritingThreadData = { file, now: clock() };
+    const t = new Worker(new URL('./writingThread.js', import.meta.url), { workerData: data });
+    // The server's connections keep the process alive; the close holds it until the thread ends.
+    t.unref();
+    ended = new Promise<void>((resolve) => t.once('exit', () => resolve()));
+    t.on('message', (raw: unknown) => {
+      const checked = parseMessage(fromWritingThread, raw);
+      if (!checked.ok) {
+        log(`[status server] ${checked.refusal}`);
+        return;
+      }
+      const m = checked.message;
+      switch (m[0]) {
+        case 'written':
+          health.wrote();
+          settle(m[1])?.saved(m[2]);
+          return;
+        case 'refused':
+          settle(m[1])?.refused(health.writeFailed({ code: m[2] || undefined, message: m[3] }));
+          return;
+        case 'damaged':
+          health.damaged(m[1]);
+          return;
+        default:
+          m satisfies never;
+      }
+    });
+    // Whatever it had in hand was not written; the next write starts a new one.
+    const lost = (reason: string) => {
+      if (thread !== t) return;
+      thread = undefined;
+      const refusal = health.writeFailed({ message: `the writing thread ${reason}` });
+      for (const id of [...waiting.keys()]) settle(id)?.refused(refusal);
+    };
+    t.on('error', (err) => lost(`failed: ${err.message}`));
+    t.on('exit', (code) => {
+      if (!stopping) lost(`ended (exit code ${code})`);
+    });
+    return t;
+  }
+
+  function settle(id: number): Waiting | undefined {
+    const w = waiting.get(id);
+    waiting.delete(id);
+    if (w && id === batchInFlight) {
+      batchInFlight = undefined;
+      schedule();
+    }
+    for (const resolve of answered.splice(0)) resolve();
+    return w;
+  }
+
+  function post(id: number, message: ToWritingThread, w: Waiting): void {
+    waiting.set(id, w);
+    thread ??= startThread();
+    thread.postMessage(message);
+  }
+
+  // Reports gather while a batch is being written, and for `writeDelayMs` after the last one was
+  // sent; then they go as one batch. A single report on a quiet server goes at once.
+  interface Pending extends ReportRow {
+    saved: () => void;
+    refused: (err: StoreUnavailable) => void;
+  }
   let queue: Pending[] = [];
-  const unwritten = new Map<string, Pending>();
-  let flushTimer: NodeJS.Timeout | undefined;
-  const flush = (): void => {
-    clearTimeout(flushTimer);
-    flushTimer = undefined;
-    if (queue.length === 0) return;
+  let batchInFlight: number | undefined;
+  let lastSentAt = -Infinity;
+  let timer: NodeJS.Timeout | undefined;
+
+  function schedule(): void {
+    if (timer || batchInFlight !== undefined || queue.length === 0) return;
+    const wait = lastSentAt + writeDelayMs - performance.now();
+    timer = setTimeout(sendBatch, Math.max(0, wait));
+  }
+
+  function sendBatch(): void {
+    timer = undefined;
+    if (queue.length === 0 || batchInFlight !== undefined) return;
     const batch = queue;
     queue = [];
-    unwritten.clear();
-    writeReports(batch);
-    maybeMaintain(clock());
-  };
+    try {
+      health.usable();
+      health.checkFile();
+    } catch (err) {
+      for (const p of batch) p.refused(err as StoreUnavailable);
+      return;
+    }
+    const id = ++sent;
+    batchInFlight = id;
+    lastSentAt = performance.now();
+    const rows: ReportRow[] = batch.map(({ keyHash, at, report, shown, counts }) => ({
+      keyHash,
+      at,
+      report,
+      shown,
+      counts,
+    }));
+    post(id, ['reports', id, clock(), rows], {
+      saved: () => {
+        for (const p of batch) p.saved();
+      },
+      refused: (err) => {
+        for (const p of batch) p.refused(err);
+      },
+    });
+  }
+
+  thread = startThread();
+  const stopMaintenance = startMaintenance(file, health, log, integrityCheckEveryMs);
 
   return {
     saveReport(key, report) {
-      const hash = digest(key);
-      const entry = { hash, at: clock(), report };
-      queue.push(entry);
-      unwritten.set(hash.toString('hex'), entry);
-      flushTimer ??= setTimeout(() => {
-        try {
-          flush();
-        } catch (err) {
-          log(`[status server] reports could not be written: ${(err as Error).stack ?? err}`);
+      return new Promise<void>((saved, refused) => {
+        if (!accepting) {
+          refused(new StoreUnavailable('The status server is stopping', 5));
+          return;
         }
-      }, writeDelayMs);
+        const c = (name: (typeof COUNT_NAMES)[number]) => report[name] ?? null;
+        queue.push({
+          keyHash: digest(key).toString('hex'),
+          at: clock(),
+          report: JSON.stringify(report),
+          // The one time this report is sanitized: every read serves the form kept here.
+          shown: shownForm(report),
+          counts: [c('Remaining'), c('Success'), c('Error'), c('Cancelled'), c('Other')],
+          saved,
+          refused,
+        });
+        schedule();
+      });
     },
     latest(key) {
-      const hash = digest(key);
-      const waiting = unwritten.get(hash.toString('hex'));
-      if (waiting) return { receivedAt: waiting.at, report: waiting.report };
-      const row = getLatest.get(hash);
+      const row = reading(() => getLatest.get(digest(key)));
       if (!row || row.received_at < clock() - LATEST_KEPT) return undefined;
-      return { receivedAt: row.received_at, report: JSON.parse(row.report) as StoredReport };
+      // Every row has its shown form since the migration; one without it is made here, not kept.
+      return {
+        receivedAt: row.received_at,
+        shown: row.shown ?? shownForm(JSON.parse(row.report) as StoredReport),
+      };
+    },
+    has(key) {
+      const row = reading(() => getReceived.get(digest(key)));
+      return row !== undefined && row.received_at >= clock() - LATEST_KEPT;
     },
     history(key) {
-      flush();
       const now = clock();
-      return getHistory.all(digest(key), now - HISTORY.span).map((r) => ({
+      return reading(() => getHistory.all(digest(key), now - HISTORY.span)).map((r) => ({
         at: r.at,
         Remaining: r.remaining,
         Success: r.success,
@@ -286,17 +352,22 @@ export function openStore({ file, clock, log, writeDelayMs = WRITE_DELAY }: Stor
       }));
     },
     saveResult(result) {
-      const info = putResult.run(
-        result.ProcessorName,
-        result.RAM,
-        result.ProcessorTime,
-        result.ProcessorDate,
-        clock(),
-      );
-      return Number(info.lastInsertRowid);
+      return new Promise<number>((saved, refused) => {
+        health.usable();
+        health.checkFile();
+        const row = {
+          processorName: result.ProcessorName,
+          ram: result.RAM,
+          processorTime: result.ProcessorTime,
+          processorDate: result.ProcessorDate,
+          at: clock(),
+        };
+        const id = ++sent;
+        post(id, ['result', id, row], { saved: (rowId) => saved(rowId ?? 0), refused });
+      });
     },
     results(limit) {
-      return getResults.all(limit).map((r) => ({
+      return reading(() => getResults.all(limit)).map((r) => ({
         id: r.id,
         ProcessorName: r.processor_name,
         RAM: r.ram,
@@ -305,11 +376,26 @@ export function openStore({ file, clock, log, writeDelayMs = WRITE_DELAY }: Stor
         receivedAt: r.received_at,
       }));
     },
-    async close() {
-      flush();
-      await stopCheckpoints();
-      // The last connection to close folds the log into the file.
-      db.close();
+    close() {
+      closing ??= (async () => {
+        // What was taken is still written and answered; nothing new is taken.
+        accepting = false;
+        thread?.ref();
+        for (;;) {
+          if (batchInFlight === undefined && queue.length > 0) {
+            clearTimeout(timer);
+            sendBatch();
+          }
+          if (waiting.size === 0) break;
+          await new Promise<void>((resolve) => answered.push(resolve));
+        }
+        stopping = true;
+        thread?.postMessage(['stop'] satisfies ToWritingThread);
+        await Promise.all([ended, stopMaintenance()]);
+        // The last connection to close folds the log into the file.
+        db.close();
+      })();
+      return closing;
     },
   };
 }

@@ -15,7 +15,7 @@ const USAGE = `Usage: npm run status-server -- --db FILE [options]
   --per-key N                  requests a minute under one key (default ${DEFAULT_RATE_LIMITS.perKey}; 0 = no limit)
   --submissions-per-address N  benchmark results a minute from one address (default ${DEFAULT_RATE_LIMITS.submissionsPerAddress})
   --exempt LIST                comma-separated addresses free of the address limits
-                               (default ${DEFAULT_RATE_LIMITS.exemptAddresses.join(',')}; "" for none)
+                               (default none; loopback is limited like any other address)
   --trust-proxy LIST           comma-separated proxy addresses whose X-Forwarded-For is believed`;
 
 /** To the host that forked this server; nothing when it runs on its own. */

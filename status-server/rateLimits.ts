@@ -1,9 +1,11 @@
 // Request limits per address and per key, over fixed one-minute windows.
 //
-// "Per address" is the client's address as this server sees it. On loopback that is every local
-// client at once: the host that embeds this server, a bench with a thousand installations, or a
-// reverse proxy in front of it. Loopback is therefore exempt by default. Behind a proxy, set
-// `trustProxy` to the proxy's address so that the forwarded client address is limited instead.
+// "Per address" is the client's address as this server sees it, loopback included: any local
+// program could flood it otherwise. The host that embeds this server needs no exemption, as one
+// main window sends about a report a second and a status page reads about once a second, far
+// below the limits. A bench with a thousand installations on loopback, or a reverse proxy in
+// front of the server, is exempted by name (`exemptAddresses`); behind a proxy, rather set
+// `trustProxy` to its address so that the forwarded client address is limited instead.
 import rateLimit, { normalizeIP, type RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Refusal } from '../app/common/channels/statusServer.js';
@@ -15,7 +17,7 @@ export interface RateLimitSettings {
   perKey: number;
   /** Benchmark submissions a minute from one address; 0 for no limit. */
   submissionsPerAddress: number;
-  /** Addresses that no address limit applies to (the key limit still does). */
+  /** Addresses that no address limit applies to (the key limit still does); none by default. */
   exemptAddresses: string[];
 }
 
@@ -27,7 +29,7 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   perAddress: 3000,
   perKey: 300,
   submissionsPerAddress: 10,
-  exemptAddresses: ['127.0.0.1', '::1'],
+  exemptAddresses: [],
 };
 
 const WINDOW_MS = 60_000;

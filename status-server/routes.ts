@@ -5,7 +5,6 @@ import * as v from 'valibot';
 import {
   BAD_KEY_MESSAGE,
   BenchmarkSubmission,
-  COUNT_NAMES,
   STATUS_SERVER_PATHS as PATHS,
   parseKey,
   type Refusal,
@@ -15,12 +14,12 @@ import {
   type VersionAnswer,
 } from '../app/common/channels/statusServer.js';
 import { type Assets, SAMPLE_PATH } from './assets.js';
-import type { LatestReport, StatusStore } from './database.js';
+import type { StatusStore } from './database.js';
 import { helpPage, homePage } from './guidePages.js';
 import { notFoundPage } from './html.js';
 import type { RateLimits } from './rateLimits.js';
 import { resultsPage } from './resultsPage.js';
-import { sanitizeFragment } from './sanitize.js';
+import { latestAnswer } from './shownReport.js';
 import { statusPage } from './statusPage.js';
 
 export interface RouteDeps {
@@ -63,19 +62,6 @@ export function assetsFor(url: string): string {
   return `${'../'.repeat(depth)}static/`;
 }
 
-/** The latest report as the status page shows it: fragments sanitized, missing members null. */
-function latestView(latest: LatestReport, now: number) {
-  const r = latest.report;
-  return {
-    now,
-    receivedAt: latest.receivedAt,
-    statusMessage: r.StatusMessage === undefined ? null : sanitizeFragment(r.StatusMessage),
-    percentages: sanitizeFragment(r.Percentages),
-    counts: Object.fromEntries(COUNT_NAMES.map((n) => [n, r[n] ?? null])),
-    lastCompletedTime: r.LastCompletedTime ?? null,
-  };
-}
-
 function html(reply: FastifyReply, code: number, body: string): FastifyReply {
   return reply.code(code).type('text/html; charset=utf-8').send(body);
 }
@@ -96,7 +82,8 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
     if (!checked.ok) return reply.code(400).send(checked.refusal);
     const { apiKEY: key, ...report } = checked.value;
     if (!(await d.limits.underKeyLimit(req, reply, 'report', key))) return reply;
-    d.store.saveReport(key, report);
+    // Answered once the report is written; StoreUnavailable becomes a 503 (server.ts).
+    await d.store.saveReport(key, report);
     const saved: ReportSaved = { saved: true };
     return saved;
   });
@@ -107,15 +94,15 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
     if (!(await d.limits.underKeyLimit(req, reply, 'view', key))) return reply;
     const latest = d.store.latest(key);
     if (!latest) return notFound(reply, req.url, true);
-    reply.header('cache-control', 'no-store');
-    return latestView(latest, d.clock());
+    reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
+    return reply.send(latestAnswer(d.clock(), latest.receivedAt, latest.shown));
   });
 
   app.get<{ Params: { key: string } }>('/api/status/:key/history', async (req, reply) => {
     const key = parseKey(req.params.key);
     if (!key) return reply.code(400).send(badKey);
     if (!(await d.limits.underKeyLimit(req, reply, 'view', key))) return reply;
-    if (!d.store.latest(key)) return notFound(reply, req.url, true);
+    if (!d.store.has(key)) return notFound(reply, req.url, true);
     reply.header('cache-control', 'no-store');
     return { now: d.clock(), points: d.store.history(key) };
   });
@@ -124,7 +111,7 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
     const key = parseKey(req.params.key);
     if (!key) return reply.code(400).type('text/plain; charset=utf-8').send(BAD_KEY_MESSAGE);
     if (!(await d.limits.underKeyLimit(req, reply, 'view', key))) return reply;
-    if (!d.store.latest(key)) return notFound(reply, req.url, false);
+    if (!d.store.has(key)) return notFound(reply, req.url, false);
     reply.header('cache-control', 'no-store');
     return html(reply, 200, statusPage(d.name, key, assetsFor(req.url)));
   });
@@ -133,7 +120,7 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
     if (!(await d.limits.underSubmissionLimit(req, reply))) return reply;
     const checked = check(BenchmarkSubmission, req.body);
     if (!checked.ok) return reply.code(400).send(checked.refusal);
-    const saved: SubmissionSaved = { saved: true, id: d.store.saveResult(checked.value) };
+    const saved: SubmissionSaved = { saved: true, id: await d.store.saveResult(checked.value) };
     return reply.code(201).send(saved);
   });
 

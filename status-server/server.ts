@@ -8,6 +8,7 @@ import { openStore } from './database.js';
 import { CONTENT_SECURITY_POLICY } from './html.js';
 import { DEFAULT_RATE_LIMITS, installRateLimits, type RateLimitSettings } from './rateLimits.js';
 import { REPORT_BODY_LIMIT, registerRoutes } from './routes.js';
+import { StoreUnavailable } from './storeHealth.js';
 
 export interface StatusServerOptions {
   host: string;
@@ -26,8 +27,10 @@ export interface StatusServerOptions {
   name?: string;
   /** Where faults of the server itself are written; never request addresses, which hold keys. */
   log?: (line: string) => void;
-  /** How long reports gather in memory to be written together (default 100 ms). */
+  /** The shortest time between two commits of reports (default 2 ms); each is answered once written. */
   writeDelayMs?: number;
+  /** How often the whole database file is checked (default 10 minutes). */
+  integrityCheckEveryMs?: number;
 }
 
 export interface RunningStatusServer {
@@ -47,7 +50,13 @@ export async function startStatusServer(options: StatusServerOptions): Promise<R
     macOSLink: '',
     ...options.version,
   };
-  const store = openStore({ file: options.dbFile, clock, log, writeDelayMs: options.writeDelayMs });
+  const store = openStore({
+    file: options.dbFile,
+    clock,
+    log,
+    writeDelayMs: options.writeDelayMs,
+    integrityCheckEveryMs: options.integrityCheckEveryMs,
+  });
 
   // No request logging: status page addresses end with the installation's key.
   const app = Fastify({
@@ -63,7 +72,14 @@ export async function startStatusServer(options: StatusServerOptions): Promise<R
       reply.header('referrer-policy', 'no-referrer');
       reply.header('x-frame-options', 'DENY');
     });
-    app.setErrorHandler(async (err: FastifyError, _req, reply) => {
+    app.setErrorHandler(async (err: FastifyError | StoreUnavailable, _req, reply) => {
+      // Said once by the store when its state changed, not once per request.
+      if (err instanceof StoreUnavailable) {
+        return reply
+          .code(503)
+          .header('retry-after', String(err.retryAfterSeconds))
+          .send({ error: err.message } satisfies Refusal);
+      }
       const code = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
       if (code >= 500) {
         log(`[status server] ${err.stack ?? err.message}`);

@@ -168,6 +168,8 @@ describe('reports reach a real status server', () => {
         'openPage',
         `${server.url}statuspage/${'k'.repeat(40)}`,
       ]);
+      // Its report is answered within this test, not in the next one's count of answers.
+      await nextReport('k'.repeat(40), undefined);
     } finally {
       h.cleanup();
     }
@@ -234,7 +236,12 @@ describe('reports reach a real status server', () => {
         await new Promise((r) => setTimeout(r, 10));
         await h.mw.loop.idle();
       }
-      const finished = await nextReport(oldKey, undefined);
+      // Earlier windows reported under the same key: wait for this run's last report.
+      await waitFor(
+        async () => /Finished/.test(String((await latest(oldKey))?.statusMessage)),
+        'the report of the finished run',
+      );
+      const finished = (await latest(oldKey)) as Record<string, unknown>;
       assert.match(String(finished.statusMessage), /<font color="#66ccff">Finished<\/font>/);
       assert.equal(finished.percentages, '');
       assert.deepEqual(finished.counts, { Remaining: 0, Success: 0, Error: 0, Cancelled: 0, Other: 0 });

@@ -1,14 +1,25 @@
 // The status server as installations and browsers meet it: started for real on loopback with a
 // temporary database, asked over HTTP with fetch, its status page opened in Chromium.
 import assert from 'node:assert/strict';
-import { execFile, fork, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, fork, spawn, spawnSync } from 'node:child_process';
 import { createHash, randomInt } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
 import { parse } from 'node-html-parser';
 import { parseMessage } from '../app/common/channels/check.js';
 import { statusServerToHost } from '../app/common/channels/hostStatusServer.js';
@@ -34,7 +45,6 @@ let dir = '';
 before(() => {
   dir = mkdtempSync(join(tmpdir(), 'quillmoor-status-'));
 });
-after(() => rmSync(dir, { recursive: true, force: true }));
 
 let dbCount = 0;
 const servers = new Set<RunningStatusServer>();
@@ -48,7 +58,11 @@ async function serve(options: Partial<StatusServerOptions> = {}): Promise<Runnin
   servers.add(s);
   return s;
 }
-after(() => Promise.all([...servers].map((s) => s.close())));
+// The servers first: their threads still hold the files.
+after(async () => {
+  await Promise.all([...servers].map((s) => s.close()));
+  rmSync(dir, { recursive: true, force: true });
+});
 
 function send(base: string, method: string, path: string, body: unknown): Promise<Response> {
   return fetch(new URL(path, base), {
@@ -81,6 +95,13 @@ const fullReport = (key: string) => ({
   Other: 0,
   Percentages: 'Worker 1: <p><font color="#66ccff">Encoding: task 1 of 1, 42.17 %</font></p>  ',
   LastCompletedTime: '07:04:09 on 05-March-2019',
+});
+
+const submission = (name: string, time: number) => ({
+  ProcessorName: name,
+  RAM: 17.179869184,
+  ProcessorTime: time,
+  ProcessorDate: '05-03-2019,07-04-09',
 });
 
 describe('version check', () => {
@@ -330,13 +351,6 @@ describe('history of the counts', () => {
 });
 
 describe('benchmark results', () => {
-  const submission = (name: string, time: number) => ({
-    ProcessorName: name,
-    RAM: 17.179869184,
-    ProcessorTime: time,
-    ProcessorDate: '05-03-2019,07-04-09',
-  });
-
   test('submissions are listed fastest first, names shown as text', async () => {
     const s = await serve();
     const names = ['Slow CPU @ 2.0GHz', 'Fast <b>CPU</b> @ 5.0GHz', 'Middle CPU @ 3.5GHz'];
@@ -360,38 +374,257 @@ describe('benchmark results', () => {
     assert.deepEqual(rows[0]?.slice(2), ['17.2 GB', '12.250 s', '05-03-2019 07:04:09']);
   });
 
-  test('malformed submissions are refused', async () => {
-    const s = await serve();
+  test('submissions out of form or reason are refused, those within it kept', async () => {
+    // Loopback is limited too: this table sends more than a minute's share.
+    const s = await serve({ rateLimits: { submissionsPerAddress: 0 } });
     const good = submission('CPU', 10);
+    const at = (ProcessorDate: string) => ({ ...good, ProcessorDate });
     const cases: { name: string; body: unknown; status: number }[] = [
       { name: 'no date', body: { ...good, ProcessorDate: undefined }, status: 400 },
-      { name: 'date in another form', body: { ...good, ProcessorDate: '2019-03-05 07:04:09' }, status: 400 },
+      { name: 'date in another form', body: at('2019-03-05 07:04:09'), status: 400 },
+      { name: 'the 31st of February', body: at('31-02-2019,07-04-09'), status: 400 },
+      { name: 'the 31st of April', body: at('31-04-2019,07-04-09'), status: 400 },
+      { name: '29 February of a common year', body: at('29-02-2019,07-04-09'), status: 400 },
+      { name: '29 February of a leap year', body: at('29-02-2020,07-04-09'), status: 201 },
+      { name: '29 February of 1900', body: at('29-02-1900,07-04-09'), status: 400 },
+      { name: 'month 13', body: at('05-13-2019,07-04-09'), status: 400 },
+      { name: 'day 0', body: at('00-03-2019,07-04-09'), status: 400 },
+      { name: 'hour 24', body: at('05-03-2019,24-00-00'), status: 400 },
       { name: 'time as text', body: { ...good, ProcessorTime: '10' }, status: 400 },
       { name: 'no time at all', body: { ...good, ProcessorTime: 0 }, status: 400 },
+      { name: 'a time of 1e-300 s', body: { ...good, ProcessorTime: 1e-300 }, status: 400 },
+      { name: 'just under a second', body: { ...good, ProcessorTime: 0.999 }, status: 400 },
+      { name: 'one second', body: { ...good, ProcessorTime: 1 }, status: 201 },
+      { name: 'a whole day', body: { ...good, ProcessorTime: 86_400 }, status: 201 },
+      { name: 'more than a day', body: { ...good, ProcessorTime: 86_400.5 }, status: 400 },
       { name: 'negative memory', body: { ...good, RAM: -1 }, status: 400 },
+      { name: 'memory of 10 MB', body: { ...good, RAM: 0.01 }, status: 400 },
+      { name: 'memory of a small board', body: { ...good, RAM: 0.5 }, status: 201 },
+      { name: 'memory of 1e308 GB', body: { ...good, RAM: 1e308 }, status: 400 },
+      { name: 'memory past any machine', body: { ...good, RAM: 100_001 }, status: 400 },
       { name: 'empty name', body: { ...good, ProcessorName: '  ' }, status: 400 },
       { name: 'over 4 KiB', body: { ...good, ProcessorName: 'x'.repeat(5000) }, status: 413 },
     ];
     for (const c of cases) assert.equal((await send(s.url, 'POST', 'api/', c.body)).status, c.status, c.name);
     const doc = parse(await (await fetch(new URL('overallresults', s.url))).text());
-    assert.equal(doc.querySelectorAll('table.results tbody tr').length, 0);
+    const times = doc
+      .querySelectorAll('table.results tbody tr')
+      .map((r) => r.querySelectorAll('td')[3]?.text);
+    assert.deepEqual(times, ['1.000 s', '10.000 s', '10.000 s', '86400.000 s']);
   });
 });
 
-test('reports and results outlive a restart, and keys are not stored in the clear', async () => {
+describe('saving', () => {
+  /** The server's own lines, and a wait for the first that matches. */
+  function logged() {
+    const lines: string[] = [];
+    const waiting: { pattern: RegExp; resolve: () => void }[] = [];
+    return {
+      lines,
+      log(line: string) {
+        lines.push(line);
+        for (const w of waiting) if (w.pattern.test(line)) w.resolve();
+      },
+      said: (pattern: RegExp) =>
+        new Promise<void>((resolve) => {
+          if (lines.some((l) => pattern.test(l))) resolve();
+          else waiting.push({ pattern, resolve });
+        }),
+      count: (pattern: RegExp) => lines.filter((l) => pattern.test(l)).length,
+    };
+  }
+  const refusedBusy = async (res: Response) => {
+    assert.equal(res.status, 503);
+    assert.match(res.headers.get('retry-after') ?? '', /^\d+$/);
+    assert.equal(typeof (await json<{ error: unknown }>(res)).error, 'string');
+  };
+  /** Overwrites everything after the file's first page, where the tables live. */
+  const damage = (file: string) => {
+    const size = statSync(file).size;
+    const fd = openSync(file, 'r+');
+    writeSync(fd, Buffer.alloc(size - 4096, 0xa5), 0, size - 4096, 4096);
+    closeSync(fd);
+  };
+
+  test('a full disk is answered 503 until space is back, and said once', async (t) => {
+    if (process.getuid?.() !== 0) {
+      t.skip('mounting the small file system this needs takes root');
+      return;
+    }
+    const small = mkdtempSync(join(dir, 'small-'));
+    const mount = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', small], { encoding: 'utf8' });
+    if (mount.status !== 0) {
+      rmSync(small, { recursive: true, force: true });
+      t.skip(`no small file system can be mounted here: ${mount.stderr.trim()}`);
+      return;
+    }
+    const said = logged();
+    let s: RunningStatusServer | undefined;
+    try {
+      s = await startStatusServer({
+        host: '127.0.0.1',
+        port: 0,
+        dbFile: join(small, 'status.db'),
+        log: said.log,
+      });
+      const key = newKey();
+      assert.equal((await report(s.url, { ...fullReport(key), Success: 1 })).status, 200);
+
+      const filler = join(small, 'filler');
+      const fd = openSync(filler, 'w');
+      for (const size of [65_536, 4096, 512, 1]) {
+        try {
+          for (;;) writeSync(fd, Buffer.alloc(size, 1));
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err;
+        }
+      }
+      closeSync(fd);
+      // Larger than anything written so far, so its write needs room the disk no longer has.
+      const large = { ...fullReport(key), Success: 2, StatusMessage: 'x'.repeat(60_000) };
+      for (let i = 0; i < 3; i++) await refusedBusy(await report(s.url, large));
+      assert.equal(said.count(/nothing can be saved \(SQLITE_(FULL|IOERR)/), 1, said.lines.join('\n'));
+      assert.ok(!said.lines.some((l) => /\n\s+at /.test(l)), 'a stack trace in the log');
+      // Nothing refused passes for saved.
+      assert.equal((await json<Shown>(latest(s.url, key))).counts.Success, 1);
+
+      rmSync(filler);
+      assert.equal((await report(s.url, large)).status, 200);
+      assert.equal((await json<Shown>(latest(s.url, key))).counts.Success, 2);
+      assert.equal(said.count(/saving works again/), 1);
+    } finally {
+      await s?.close();
+      spawnSync('umount', [small]);
+      rmSync(small, { recursive: true, force: true });
+    }
+  });
+
+  test('a database file deleted while the server runs is said once and answered 503', async () => {
+    const said = logged();
+    const dbFile = join(dir, 'deleted.db');
+    const s = await serve({ dbFile, log: said.log });
+    const key = newKey();
+    assert.equal((await report(s.url, fullReport(key))).status, 200);
+    rmSync(dbFile);
+    for (let i = 0; i < 3; i++) await refusedBusy(await report(s.url, fullReport(key)));
+    await refusedBusy(await latest(s.url, key));
+    await refusedBusy(await send(s.url, 'POST', 'api/', submission('CPU', 10)));
+    assert.equal(said.count(/deleted\.db was deleted or replaced/), 1, said.lines.join('\n'));
+  });
+
+  test('a damaged database file is refused at start, with the reason', async () => {
+    const notDatabase = join(dir, 'not-a-database.db');
+    writeFileSync(notDatabase, 'x'.repeat(16_384));
+    const overwritten = join(dir, 'overwritten.db');
+    const first = await startStatusServer({ host: '127.0.0.1', port: 0, dbFile: overwritten });
+    for (let i = 0; i < 20; i++) await report(first.url, fullReport(newKey()));
+    await first.close();
+    damage(overwritten);
+
+    for (const [file, reason] of [
+      [notDatabase, /SQLITE_NOTADB/],
+      [overwritten, /./],
+    ] as const) {
+      await assert.rejects(
+        startStatusServer({ host: '127.0.0.1', port: 0, dbFile: file, log: () => {} }),
+        (err: Error) => {
+          assert.match(err.message, new RegExp(`The database file ${file} is damaged \\(`));
+          assert.match(err.message, reason);
+          assert.match(err.message, /restore it from a backup, or start with another --db file/);
+          return true;
+        },
+      );
+    }
+  });
+
+  test('damage found while the server runs is said once and answered 503', async () => {
+    const dbFile = join(dir, 'damaged-later.db');
+    const first = await serve({ dbFile });
+    const key = newKey();
+    for (let i = 0; i < 20; i++)
+      assert.equal((await report(first.url, fullReport(i ? newKey() : key))).status, 200);
+    // Closed, its tables are in the file itself rather than in the log beside it.
+    await first.close();
+
+    const said = logged();
+    const s = await serve({ dbFile, log: said.log, integrityCheckEveryMs: 20 });
+    assert.equal((await latest(s.url, key)).status, 200);
+    assert.equal(said.count(/is damaged/), 0);
+    damage(dbFile);
+    await said.said(/damaged-later\.db is damaged/);
+    await refusedBusy(await latest(s.url, key));
+    await refusedBusy(await report(s.url, fullReport(key)));
+    assert.equal(said.count(/is damaged/), 1, said.lines.join('\n'));
+  });
+
+  test('reports kept before their shown form was kept are served sanitized', async () => {
+    const dbFile = join(dir, 'older.db');
+    await (await serve({ dbFile })).close();
+    const key = newKey();
+    const hostile = `${RUNNING}<script>alert(1)</script><img src=x onerror="alert(2)">`;
+    // The file as the server before this form left it: the report as sent, and schema version 1.
+    const old = new Database(dbFile);
+    old.exec('ALTER TABLE status_latest DROP COLUMN shown');
+    old.pragma('user_version = 1');
+    old
+      .prepare('INSERT INTO status_latest (key_hash, received_at, report) VALUES (?, ?, ?)')
+      .run(
+        createHash('sha256').update(key).digest(),
+        Date.now(),
+        JSON.stringify({ StatusMessage: hostile, Success: 3, Percentages: '<b>w</b>' }),
+      );
+    old.close();
+
+    const s = await serve({ dbFile });
+    const shown = await json<Shown>(latest(s.url, key));
+    assert.equal(
+      shown.statusMessage,
+      '<p data-font-size="2em"><font color="#66ccff">Running</font></p>&lt;script&gt;alert(1)&lt;/script&gt;&lt;img /&gt;',
+    );
+    assert.equal(shown.percentages, '&lt;b&gt;w&lt;/b&gt;');
+    assert.equal(shown.counts.Success, 3);
+  });
+});
+
+/** The server on its own, as `npm run status-server` starts it, and its base address. */
+async function serveProcess(dbFile: string): Promise<{ child: ChildProcess; base: string }> {
+  const main = join(import.meta.dirname, '..', 'status-server', 'main.js');
+  const child = spawn(process.execPath, [main, '--db', dbFile, '--port', '0'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d;
+      const m = /Status server at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
+      if (m?.[1]) resolve(m[1]);
+    });
+    child.on('exit', () => reject(new Error(`exited before listening: ${out}`)));
+  });
+  return { child, base };
+}
+
+test('what was answered as saved outlives a kill of the server, and keys are not stored in the clear', async () => {
   const dbFile = join(dir, 'restart.db');
   const key = newKey();
-  // Reports not yet written when the server stops are written by the stop itself.
-  const first = await serve({ dbFile, writeDelayMs: 3_600_000 });
-  await report(first.url, fullReport(key));
-  await send(first.url, 'POST', 'api/', {
-    ProcessorName: 'Kept CPU',
-    RAM: 8,
-    ProcessorTime: 99.5,
-    ProcessorDate: '24-12-2026,10-00-00',
-  });
-  const before = await json<Shown>(latest(first.url, key));
-  await first.close();
+  const first = await serveProcess(dbFile);
+  const killed = new Promise((resolve) => first.child.once('exit', resolve));
+  let before: Shown;
+  try {
+    assert.equal((await report(first.base, fullReport(key))).status, 200);
+    const result = {
+      ProcessorName: 'Kept CPU',
+      RAM: 8,
+      ProcessorTime: 99.5,
+      ProcessorDate: '24-12-2026,10-00-00',
+    };
+    assert.equal((await send(first.base, 'POST', 'api/', result)).status, 201);
+    before = await json<Shown>(latest(first.base, key));
+  } finally {
+    // No stop of its own: whatever it said was saved must already be in the file.
+    first.child.kill('SIGKILL');
+  }
+  await killed;
 
   for (const f of readdirSync(dir).filter((f) => f.startsWith('restart.db'))) {
     assert.ok(!readFileSync(join(dir, f)).includes(key), `${f} holds the key`);
@@ -429,7 +662,7 @@ test('the sample is served whole, and its probe is the template beside it', asyn
 });
 
 describe('rate limits', () => {
-  test('per key, and per address unless the address is exempt', async () => {
+  test('per key, and per address, loopback included unless exempted by name', async () => {
     const limited = await serve({ rateLimits: { perKey: 3 } });
     const key = newKey();
     const codes = [];
@@ -437,16 +670,43 @@ describe('rate limits', () => {
     assert.deepEqual(codes, [200, 200, 200, 429]);
     assert.equal((await report(limited.url, fullReport(newKey()))).status, 200);
 
-    const cases: { name: string; exemptAddresses?: string[]; expected: number[] }[] = [
-      { name: 'loopback exempt by default', expected: [200, 200, 200, 200, 200, 200] },
-      { name: 'no exemption', exemptAddresses: [], expected: [200, 200, 200, 200, 200, 429] },
+    const result = {
+      ProcessorName: 'CPU',
+      RAM: 8,
+      ProcessorTime: 10,
+      ProcessorDate: '05-03-2019,07-04-09',
+    };
+    const version = (base: string) => fetch(new URL('api/version', base));
+    const submit = (base: string) => send(base, 'POST', 'api/', result);
+    const cases: {
+      name: string;
+      limits: Partial<StatusServerOptions['rateLimits']>;
+      ask: (base: string) => Promise<Response>;
+      expected: number[];
+    }[] = [
+      {
+        name: 'loopback limited by default',
+        limits: { perAddress: 5 },
+        ask: version,
+        expected: [200, 200, 200, 200, 200, 429],
+      },
+      {
+        name: 'an address exempted by name',
+        limits: { perAddress: 5, exemptAddresses: ['127.0.0.1'] },
+        ask: version,
+        expected: [200, 200, 200, 200, 200, 200],
+      },
+      {
+        name: 'submissions from loopback',
+        limits: { submissionsPerAddress: 2 },
+        ask: submit,
+        expected: [201, 201, 429],
+      },
     ];
     for (const c of cases) {
-      const s = await serve({
-        rateLimits: { perAddress: 5, ...(c.exemptAddresses ? { exemptAddresses: c.exemptAddresses } : {}) },
-      });
+      const s = await serve({ rateLimits: c.limits });
       const seen = [];
-      for (let i = 0; i < 6; i++) seen.push((await fetch(new URL('api/version', s.url))).status);
+      for (let i = 0; i < c.expected.length; i++) seen.push((await c.ask(s.url)).status);
       assert.deepEqual(seen, c.expected, c.name);
     }
   });
@@ -501,20 +761,9 @@ describe('command line', () => {
   });
 
   test('starts, answers, and stops on SIGTERM', async () => {
-    const child = spawn(process.execPath, [main, '--db', join(dir, 'cli.db'), '--port', '0'], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const { child, base } = await serveProcess(join(dir, 'cli.db'));
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     try {
-      const base = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        child.stdout.on('data', (d: Buffer) => {
-          out += d;
-          const m = /Status server at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
-          if (m?.[1]) resolve(m[1]);
-        });
-        child.on('exit', () => reject(new Error(`exited before listening: ${out}`)));
-      });
       assert.equal((await json<{ version: string }>(fetch(new URL('api/version', base)))).version, '2.1.5');
     } finally {
       child.kill('SIGTERM');

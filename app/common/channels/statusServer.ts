@@ -57,16 +57,50 @@ export const COUNT_NAMES = ['Remaining', 'Success', 'Error', 'Cancelled', 'Other
 export type CountName = (typeof COUNT_NAMES)[number];
 
 /** 05-03-2019,07-04-09 */
-const PROCESSOR_DATE = /^(0[1-9]|[12]\d|3[01])-(0[1-9]|1[0-2])-\d{4},([01]\d|2[0-3])-[0-5]\d-[0-5]\d$/;
+const PROCESSOR_DATE = /^(\d{2})-(\d{2})-(\d{4}),([01]\d|2[0-3])-[0-5]\d-[0-5]\d$/;
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/** A date the calendar has (no 31-02) and a time of day, in the form above. */
+export function isProcessorDate(text: string): boolean {
+  const m = PROCESSOR_DATE.exec(text);
+  if (!m) return false;
+  const [day, month, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  return year >= 1 && month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
+}
+
+/**
+ * What a benchmark can take: the four conversions need more than a second, and a run of a day
+ * is no measure of anything.
+ */
+export const BENCHMARK_SECONDS = { min: 1, max: 24 * 60 * 60 } as const;
+/** Decimal gigabytes a machine can have: from a small board to well past the largest servers. */
+export const BENCHMARK_RAM = { min: 0.1, max: 100_000 } as const;
 
 /** POST api/ */
 export const BenchmarkSubmission = v.object({
   ProcessorName: v.pipe(v.string(), v.trim(), v.minLength(1), v.maxLength(200)),
   /** Decimal gigabytes. */
-  RAM: v.pipe(v.number(), v.finite(), v.gtValue(0), v.maxValue(1_000_000)),
+  RAM: v.pipe(
+    v.number(),
+    v.finite(),
+    v.minValue(BENCHMARK_RAM.min, `RAM must be from ${BENCHMARK_RAM.min} to ${BENCHMARK_RAM.max} GB`),
+    v.maxValue(BENCHMARK_RAM.max, `RAM must be from ${BENCHMARK_RAM.min} to ${BENCHMARK_RAM.max} GB`),
+  ),
   /** Seconds, the milliseconds as fraction. */
-  ProcessorTime: v.pipe(v.number(), v.finite(), v.gtValue(0), v.maxValue(10_000_000)),
-  ProcessorDate: v.pipe(v.string(), v.regex(PROCESSOR_DATE, 'ProcessorDate must read DD-MM-YYYY,hh-mm-ss')),
+  ProcessorTime: v.pipe(
+    v.number(),
+    v.finite(),
+    v.minValue(BENCHMARK_SECONDS.min, 'ProcessorTime must be from 1 s to 24 h'),
+    v.maxValue(BENCHMARK_SECONDS.max, 'ProcessorTime must be from 1 s to 24 h'),
+  ),
+  ProcessorDate: v.pipe(
+    v.string(),
+    v.check(isProcessorDate, 'ProcessorDate must be a real date read as DD-MM-YYYY,hh-mm-ss'),
+  ),
 });
 export type BenchmarkSubmission = v.InferOutput<typeof BenchmarkSubmission>;
 
@@ -82,7 +116,10 @@ export const VersionAnswer = v.object({
 });
 export type VersionAnswer = v.InferOutput<typeof VersionAnswer>;
 
-/** What a refused request is answered with, whatever its path (4xx). */
+/**
+ * What a refused request is answered with, whatever its path: 4xx, or 503 with Retry-After when
+ * the server cannot save.
+ */
 export const Refusal = v.object({ error: v.string() });
 export type Refusal = v.InferOutput<typeof Refusal>;
 

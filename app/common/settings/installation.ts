@@ -13,6 +13,11 @@ export interface Installation {
   statusServer: { production: string; development: string };
   statusServerName: string;
   benchmarkSample: string;
+  /**
+   * Addresses (their origins count) the sample download may be redirected to besides the
+   * sample's own origin, such as the host a release page hands its files to.
+   */
+  sampleRedirects: string[];
   /** Empty means: the status server's home page. */
   homePage: string;
   /** Empty means: the status server's help page. */
@@ -75,6 +80,7 @@ const DEFAULTS: Installation = {
   statusServer: { production: EMBEDDED_STATUS_SERVER, development: EMBEDDED_STATUS_SERVER },
   statusServerName: 'Quillmoor status server',
   benchmarkSample: '',
+  sampleRedirects: [],
   homePage: '',
   helpPage: '',
   handBrakeCLI: '',
@@ -166,6 +172,8 @@ export function loadInstallation(env: NodeJS.ProcessEnv = process.env): Installa
     s.spaceReserveMB = n;
   }
   s.metricsToken = str('QUILLMOOR_METRICS_TOKEN') ?? s.metricsToken;
+  const redirects: unknown = s.sampleRedirects;
+  s.sampleRedirects = Array.isArray(redirects) ? redirects.filter((r) => typeof r === 'string') : [];
   return s;
 }
 

@@ -11,6 +11,7 @@ import { probeFile } from '../../common/media/probe.js';
 import { getFFprobePath } from '../../common/media/tools.js';
 import type { Installation } from '../../common/settings/installation.js';
 import { BENCHMARK_SAMPLE_PATH, statusServerAddress } from '../../common/settings/statusServerAddress.js';
+import { fetchOnHost } from '../core/guardedFetch.js';
 import type { MainWindow } from '../core/mainWindow.js';
 import type { ElementId } from '../core/screen.js';
 import type { Config } from '../settings/config.js';
@@ -106,7 +107,10 @@ export function installBenchmark(mw: MainWindow, c: BenchmarkCollaborators): Ben
     const percent = (share: number) =>
       mw.loop.post('benchmarkDownload', () => updateConsole(`Downloaded ${Math.round(share * 100)} %`));
     try {
-      const file = await download(address, bench('Input'), c.limits ?? SAMPLE_LIMITS, percent, fetchFn);
+      const file = await download(address, bench('Input'), c.limits ?? SAMPLE_LIMITS, percent, {
+        redirectOrigins: c.installation.sampleRedirects,
+        fetch: fetchFn,
+      });
       renameSync(file, bench('Input/Test1.mp4'));
     } catch (err) {
       // The benchmark ends here; the reason is worth a line to an unattended user.
@@ -152,12 +156,14 @@ export function installBenchmark(mw: MainWindow, c: BenchmarkCollaborators): Ben
 
   // Whatever the status, the result was handed over: the answer's body says nothing to the user.
   function submit(body: BenchmarkSubmission): void {
-    fetchFn(statusServerAddress(c.statusServer, STATUS_SERVER_PATHS.submission), {
+    fetchOnHost(statusServerAddress(c.statusServer, STATUS_SERVER_PATHS.submission), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
       signal: AbortSignal.timeout(30_000),
+      fetch: fetchFn,
     })
+      .then((res) => res.body?.cancel())
       .then(() => mw.loop.post('benchmarkSubmitted', () => updateConsole('Benchmark submitted')))
       .catch(() => mw.loop.post('benchmarkSubmitted', () => updateConsole('Error submitting benchmark')));
   }

@@ -4,6 +4,7 @@ import { createWriteStream, renameSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { fetchOnHost } from '../core/guardedFetch.js';
 
 export interface DownloadLimits {
   /** The whole download, redirects included. */
@@ -25,6 +26,12 @@ export function downloadName(address: string): string {
   return name === '' || name === '.' || name === '..' ? 'sample' : name;
 }
 
+export interface DownloadFrom {
+  /** Origins besides the address's own that a redirect may lead to. */
+  redirectOrigins?: readonly string[];
+  fetch?: typeof fetch;
+}
+
 /**
  * Downloads `address` into `folder` under its last segment and returns the file's path.
  * `progress` hears the share received, 0 to 1, when the size is known.
@@ -34,13 +41,16 @@ export async function download(
   folder: string,
   limits: DownloadLimits,
   progress: (share: number) => void,
-  fetchFn: typeof fetch = fetch,
+  from: DownloadFrom = {},
 ): Promise<string> {
   const url = new URL(address);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`not a web address: ${address}`);
   const signal = AbortSignal.timeout(limits.timeoutMs);
-  const res = await fetchFn(url, { redirect: 'follow', signal });
-  if (!res.ok || !res.body) throw new Error(`the server answered ${res.status}`);
+  const res = await fetchOnHost(url, { signal, ...from });
+  if (!res.ok || !res.body) {
+    await res.body?.cancel();
+    throw new Error(`the server answered ${res.status}`);
+  }
   const header = res.headers.get('content-length');
   const expected = header === null ? undefined : Number(header);
   if (expected !== undefined && expected > limits.maxBytes) {

@@ -4,6 +4,7 @@ import { STATUS_SERVER_PATHS, VersionAnswer } from '../../common/channels/status
 import type { Platform } from '../../common/processes/platform.js';
 import { APP_VERSION } from '../../common/settings/appVersion.js';
 import { statusServerAddress } from '../../common/settings/statusServerAddress.js';
+import { AnswerTooLarge, fetchOnHost, readText } from './guardedFetch.js';
 
 export const LABEL_RED = '#ef435d';
 export const LABEL_GREEN = '#4CAF50';
@@ -16,6 +17,9 @@ export type VersionOutcome =
   | { kind: 'noVersion' }
   | { kind: 'upToDate' }
   | { kind: 'newer'; version: string; link: string };
+
+/** A version and three links: a few hundred bytes; anything much longer is no version answer. */
+export const VERSION_ANSWER_LIMIT = 8 * 1024;
 
 export function versionUrl(base: string): string {
   return statusServerAddress(base, STATUS_SERVER_PATHS.version);
@@ -33,16 +37,25 @@ export async function checkVersion(
 ): Promise<VersionOutcome> {
   let res: Response;
   let body: string;
+  const signal = AbortSignal.timeout(15_000);
   try {
-    res = await fetchFn(versionUrl(base), {
+    res = await fetchOnHost(versionUrl(base), {
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      signal: AbortSignal.timeout(15_000),
+      signal,
+      fetch: fetchFn,
     });
-    body = await res.text();
   } catch {
     return { kind: 'unreachable' };
   }
-  if (!res.ok) return { kind: 'failureStatus', status: res.status };
+  if (!res.ok) {
+    await res.body?.cancel();
+    return { kind: 'failureStatus', status: res.status };
+  }
+  try {
+    body = await readText(res, VERSION_ANSWER_LIMIT);
+  } catch (err) {
+    return err instanceof AnswerTooLarge ? { kind: 'badBody' } : { kind: 'unreachable' };
+  }
   let answer: unknown;
   try {
     answer = JSON.parse(body);

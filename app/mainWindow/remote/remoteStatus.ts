@@ -3,6 +3,7 @@
 import * as v from 'valibot';
 import { Refusal, STATUS_SERVER_PATHS, validApiKey } from '../../common/channels/statusServer.js';
 import { statusServerAddress } from '../../common/settings/statusServerAddress.js';
+import { requestText } from '../core/guardedFetch.js';
 import type { MainWindow } from '../core/mainWindow.js';
 import type { ElementId } from '../core/screen.js';
 import type { Runs } from '../state/runState.js';
@@ -10,6 +11,8 @@ import { type ReportState, statusReportBody } from './statusReport.js';
 
 /** A server that never answers holds a report this long at most, so requests cannot pile up. */
 export const REPORT_TIMEOUT_MS = 5000;
+/** An answer is `{"saved":true}` or a refusal with a short reason; more is not read. */
+export const REPORT_ANSWER_LIMIT = 8 * 1024;
 /** The longest reason of a refusal the console line repeats; it is the server's text. */
 const REASON_MAX = 200;
 
@@ -85,13 +88,15 @@ export function installRemoteStatus(mw: MainWindow, c: RemoteStatusCollaborators
 
   function send(): void {
     const body = JSON.stringify(statusReportBody(reportState()));
-    fetchFn(statusServerAddress(c.statusServer, STATUS_SERVER_PATHS.report), {
+    requestText(statusServerAddress(c.statusServer, STATUS_SERVER_PATHS.report), {
       method: 'PUT',
       headers: { 'Content-Type': 'application/json' },
       body,
       signal: AbortSignal.timeout(REPORT_TIMEOUT_MS),
+      limit: REPORT_ANSWER_LIMIT,
+      fetch: fetchFn,
     })
-      .then(async (res) => answered(res.status, await res.text()))
+      .then((res) => answered(res.status, res.body))
       .catch((err: unknown) => console.debug(`Status report failed: ${(err as Error).message}`));
   }
 
