@@ -103,6 +103,8 @@ export interface MainWindow {
   startAfterLoad(steps: StartSteps): Promise<void>;
   /** The version check's answer, once it arrived (for tests). */
   versionChecked: Promise<VersionOutcome>;
+  /** Ends `d` with the window: a timer of a concern must not keep a closed window's process alive. */
+  own(d: Disposable): void;
   dispose(): void;
 }
 
@@ -240,6 +242,9 @@ export function createMainWindow(opts: MainWindowOptions): MainWindow {
     },
     startAfterLoad,
     versionChecked,
+    own(d) {
+      disposables.push(d);
+    },
     dispose() {
       for (const d of disposables) d.dispose();
       screen.dispose();

@@ -118,9 +118,11 @@ export function createMetricsFeed(mw: Pick<MainWindow, 'clock'>, c: MetricsFeedC
 }
 
 /** Sends the feed's updates to the host once a second. */
-export function startMetricsFeed(mw: Pick<MainWindow, 'clock' | 'send'>, feed: MetricsFeed): void {
-  mw.clock.setInterval(() => {
-    const update = feed.update();
-    if (update) mw.send(['metrics', update]);
-  }, METRICS_EVERY_MS);
+export function startMetricsFeed(mw: Pick<MainWindow, 'clock' | 'send' | 'own'>, feed: MetricsFeed): void {
+  mw.own(
+    mw.clock.setInterval(() => {
+      const update = feed.update();
+      if (update) mw.send(['metrics', update]);
+    }, METRICS_EVERY_MS),
+  );
 }
