@@ -147,20 +147,22 @@ export function installNotifications(mw: MainWindow, c: NotificationsCollaborato
 
   function draw(): void {
     screen.tables.reset(NOTIFY_TABLE, NOTIFY_COLUMNS);
-    screen.tables.append(
-      NOTIFY_TABLE,
-      targets.map((t) => ({
-        cells: [
-          shownTarget(t),
-          KIND_NAMES[t.kind],
-          t.events.map((e) => text(EVENT_BOXES[e].label).trim()).join(', '),
-          { button: text('button_notify_test'), action: 'notifyTest', arg: t.id },
-          { button: text('button_notify_remove'), action: 'notifyRemove', arg: t.id },
-        ],
-        category: 'remaining',
-        hidden: false,
-      })),
-    );
+    // An empty table needs no rows sent: a patch with none would be noise on every reload.
+    if (targets.length > 0)
+      screen.tables.append(
+        NOTIFY_TABLE,
+        targets.map((t) => ({
+          cells: [
+            shownTarget(t),
+            KIND_NAMES[t.kind],
+            t.events.map((e) => text(EVENT_BOXES[e].label).trim()).join(', '),
+            { button: text('button_notify_test'), action: 'notifyTest', arg: t.id },
+            { button: text('button_notify_remove'), action: 'notifyRemove', arg: t.id },
+          ],
+          category: 'remaining',
+          hidden: false,
+        })),
+      );
     screen.set(NOTIFY_TABLE, { hidden: targets.length === 0 });
   }
 
