@@ -135,29 +135,30 @@ interface Load {
   maxLagMs: number;
 }
 
-/** Every key reports once a second, the keys spread evenly over the second. */
-async function runLoad(base: string, keys: string[], seconds: number): Promise<Load> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+/**
+ * Sends `total` requests, `spacing` ms apart from a common start, each as soon as its moment has
+ * come, and gathers their latencies; `request(i)` makes the i-th.
+ */
+async function paced(
+  maxSockets: number,
+  total: number,
+  spacing: number,
+  request: (agent: Agent, i: number) => Promise<{ status: number }>,
+): Promise<Omit<Load, 'lastSent'>> {
+  const agent = new Agent({ keepAlive: true, maxSockets });
   const latencies: number[] = [];
-  const lastSent = new Map<string, number>();
   const inFlight = new Set<Promise<void>>();
   let failed = 0;
   let maxLagMs = 0;
-  const spacing = 1000 / keys.length;
   const start = performance.now() + 50;
-  const total = keys.length * seconds;
   let next = 0;
   await new Promise<void>((done) => {
     const timer = setInterval(() => {
       const now = performance.now();
       while (next < total && start + next * spacing <= now) {
-        const key = keys[next % keys.length] as string;
-        const n = Math.floor(next / keys.length) + 1;
         maxLagMs = Math.max(maxLagMs, now - (start + next * spacing));
-        next++;
-        lastSent.set(key, n);
         const sentAt = performance.now();
-        const p = send(agent, base, 'PUT', 'api/status', body(key, n)).then(
+        const p = request(agent, next).then(
           (a) => {
             latencies.push(performance.now() - sentAt);
             if (a.status !== 200) failed++;
@@ -166,6 +167,7 @@ async function runLoad(base: string, keys: string[], seconds: number): Promise<L
             failed++;
           },
         );
+        next++;
         inFlight.add(p);
         p.finally(() => inFlight.delete(p));
       }
@@ -177,7 +179,19 @@ async function runLoad(base: string, keys: string[], seconds: number): Promise<L
   });
   await Promise.all(inFlight);
   agent.destroy();
-  return { latencies, failed, lastSent, maxLagMs };
+  return { latencies, failed, maxLagMs };
+}
+
+/** Every key reports once a second, the keys spread evenly over the second. */
+async function runLoad(base: string, keys: string[], seconds: number): Promise<Load> {
+  const lastSent = new Map<string, number>();
+  const load = await paced(256, keys.length * seconds, 1000 / keys.length, (agent, i) => {
+    const key = keys[i % keys.length] as string;
+    const n = Math.floor(i / keys.length) + 1;
+    lastSent.set(key, n);
+    return send(agent, base, 'PUT', 'api/status', body(key, n));
+  });
+  return { ...load, lastSent };
 }
 
 /** Reads every key's latest state back; a key whose state is not its last report is lost. */
@@ -207,44 +221,10 @@ async function countLost(base: string, lastSent: Map<string, number>): Promise<n
 
 /** One client reading the large reports, `perSecond` reads spread evenly, keys in turn. */
 async function runReader(base: string, keys: string[], perSecond: number, seconds: number): Promise<Load> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 8 });
-  const latencies: number[] = [];
-  const inFlight = new Set<Promise<void>>();
-  let failed = 0;
-  let maxLagMs = 0;
-  const spacing = 1000 / perSecond;
-  const start = performance.now() + 50;
-  const total = perSecond * seconds;
-  let next = 0;
-  await new Promise<void>((done) => {
-    const timer = setInterval(() => {
-      const now = performance.now();
-      while (next < total && start + next * spacing <= now) {
-        maxLagMs = Math.max(maxLagMs, now - (start + next * spacing));
-        const key = keys[next % keys.length] as string;
-        next++;
-        const sentAt = performance.now();
-        const p = send(agent, base, 'GET', `api/status/${key}`).then(
-          (a) => {
-            latencies.push(performance.now() - sentAt);
-            if (a.status !== 200) failed++;
-          },
-          () => {
-            failed++;
-          },
-        );
-        inFlight.add(p);
-        p.finally(() => inFlight.delete(p));
-      }
-      if (next >= total) {
-        clearInterval(timer);
-        done();
-      }
-    }, 2);
-  });
-  await Promise.all(inFlight);
-  agent.destroy();
-  return { latencies, failed, lastSent: new Map(), maxLagMs };
+  const load = await paced(8, perSecond * seconds, 1000 / perSecond, (agent, i) =>
+    send(agent, base, 'GET', `api/status/${keys[i % keys.length] as string}`),
+  );
+  return { ...load, lastSent: new Map() };
 }
 
 function percentile(sorted: number[], p: number): number {

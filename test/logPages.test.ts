@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { appendFileSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { dataPath } from '../app/common/files/dataFolder.js';
 import { CHUNK_BYTES, logRoute, TAIL_BYTES } from '../app/host/logPages.js';
-import { launchBrowser } from './helpers/browser.js';
-import { type RunningHost, startHost } from './helpers/host.js';
+import type { RunningHost } from './helpers/host.js';
+import { type MainPage, openMainPage } from './helpers/mainPage.js';
 import { seedConfig, tempHome } from './helpers/tempHome.js';
 import { waitFor } from './helpers/wait.js';
 
@@ -44,7 +44,7 @@ describe('log pages in the none window mode', () => {
     (_, i) => `[01-January-2026#00:00:00]line ${String(i).padStart(5, '0')} of an earlier session\r\n`,
   ).join('');
   let host: RunningHost;
-  let browser: Browser;
+  let main: MainPage;
   let context: BrowserContext;
   let page: Page;
 
@@ -53,16 +53,12 @@ describe('log pages in the none window mode', () => {
     mkdirSync(dataPath('Logs', t.home), { recursive: true });
     writeFileSync(masterLog, earlier);
     writeFileSync(workerLog, 'frame=    1 fps=0.0\r');
-    [host, browser] = await Promise.all([startHost(t.home), launchBrowser()]);
-    context = await browser.newContext({ viewport: { width: 1400, height: 1000 } });
-    page = await context.newPage();
-    await page.goto(host.url);
-    await page.waitForSelector('body[data-ready="1"]');
+    main = await openMainPage(t.home, { viewport: { width: 1400, height: 1000 } });
+    ({ host, page } = main);
+    context = page.context();
   });
   after(async () => {
-    await browser.close();
-    host.proc.kill('SIGTERM');
-    await host.exited;
+    await main.close();
     t.cleanup();
   });
 

@@ -11,12 +11,11 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { dataPath } from '../app/common/files/dataFolder.js';
 import { PROBE_ERROR } from '../app/mainWindow/viewers/mediaInfo.js';
-import { launchBrowser } from './helpers/browser.js';
-import { type RunningHost, startHost } from './helpers/host.js';
 import { clip, makeLibrary } from './helpers/library.js';
+import { type MainPage, openMainPage } from './helpers/mainPage.js';
 import { seedConfig } from './helpers/tempHome.js';
 import { waitFor } from './helpers/wait.js';
 
@@ -32,8 +31,7 @@ describe('log viewers and child windows, in the none window mode', () => {
   const library = `${home}/Vidéos`;
   const strange = `${library}/library/Ünïcode clip 100% $(x).mkv`;
   const notMedia = `${library}/library/notes.mkv`;
-  let host: RunningHost;
-  let browser: Browser;
+  let main: MainPage;
   let context: BrowserContext;
   let page: Page;
 
@@ -61,16 +59,15 @@ describe('log viewers and child windows, in the none window mode', () => {
         container: '.mkv',
       },
     });
-    [host, browser] = await Promise.all([startHost(home, { QUILLMOOR_OPENER: opener }), launchBrowser()]);
-    context = await browser.newContext({ viewport: { width: 1400, height: 1000 } });
-    page = await context.newPage();
-    await page.goto(host.url);
-    await page.waitForSelector('body[data-ready="1"]');
+    main = await openMainPage(home, {
+      env: { QUILLMOOR_OPENER: opener },
+      viewport: { width: 1400, height: 1000 },
+    });
+    ({ page } = main);
+    context = page.context();
   });
   after(async () => {
-    await browser.close();
-    host.proc.kill('SIGTERM');
-    await host.exited;
+    await main.close();
     rmSync(base, { recursive: true, force: true });
   });
 

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { type RunningStatusServer, startStatusServer } from '../status-server/server.js';
-import { launchBrowser } from './helpers/browser.js';
-import { type RunningHost, startHost } from './helpers/host.js';
+import { type MainPage, openMainPage } from './helpers/mainPage.js';
 import { seedConfig, tempHome } from './helpers/tempHome.js';
 import { waitFor } from './helpers/wait.js';
 
@@ -15,8 +14,7 @@ describe('web addresses in the none window mode', () => {
   const t = tempHome();
   const opened = `${t.home}/opened.txt`;
   let server: RunningStatusServer;
-  let host: RunningHost;
-  let browser: Browser;
+  let main: MainPage;
   let context: BrowserContext;
   let page: Page;
 
@@ -25,19 +23,15 @@ describe('web addresses in the none window mode', () => {
     writeFileSync(`${t.home}/opener.sh`, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
     chmodSync(`${t.home}/opener.sh`, 0o755);
     server = await startStatusServer({ host: '127.0.0.1', port: 0, dbFile: `${t.home}/status.db` });
-    [host, browser] = await Promise.all([
-      startHost(t.home, { QUILLMOOR_STATUS_SERVER: server.url, QUILLMOOR_OPENER: `${t.home}/opener.sh` }),
-      launchBrowser(),
-    ]);
-    context = await browser.newContext({ viewport: { width: 1400, height: 1000 } });
-    page = await context.newPage();
-    await page.goto(host.url);
-    await page.waitForSelector('body[data-ready="1"]');
+    main = await openMainPage(t.home, {
+      env: { QUILLMOOR_STATUS_SERVER: server.url, QUILLMOOR_OPENER: `${t.home}/opener.sh` },
+      viewport: { width: 1400, height: 1000 },
+    });
+    ({ page } = main);
+    context = page.context();
   });
   after(async () => {
-    await browser.close();
-    host.proc.kill('SIGTERM');
-    await host.exited;
+    await main.close();
     await server.close();
     t.cleanup();
   });

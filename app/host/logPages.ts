@@ -116,7 +116,7 @@ export function createLogPages(o: LogPagesOptions): (res: ServerResponse, route:
     const workers = workerLogs.length
       ? ''
       : '<p>No worker console output yet: the workers write it when "Save verbose logs?" is ticked on the System tab.</p>';
-    const body = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Quillmoor logs</title><link rel="stylesheet" href="/windows/viewLog.css"></head><body class="logIndex"><h1>Quillmoor logs</h1><ul id="logList">${rows.join('')}</ul>${workers}</body></html>`;
+    const body = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Quillmoor logs</title><link rel="stylesheet" href="/windows/childWindow.css"><link rel="stylesheet" href="/windows/viewLog.css"></head><body class="logIndex"><h1>Quillmoor logs</h1><ul id="logList">${rows.join('')}</ul>${workers}</body></html>`;
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-store',

@@ -3,13 +3,24 @@
 // settles its items, and the main window, which sets aside what a killed run left.
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, renameSync, rmSync, unlinkSync } from 'node:fs';
+import { basename } from 'node:path';
+
+const SIDE_SUFFIX = '.quillmoor-part';
 
 /** A hidden name beside `target`, for a copy that becomes `target` in one rename. */
 function sideName(target: string): string {
-  return `${target}.${randomBytes(4).toString('hex')}.quillmoor-part`;
+  return `${target}.${randomBytes(4).toString('hex')}${SIDE_SUFFIX}`;
 }
 
-/** Moves `from` to `to`, replacing `to`. Across drives: copy beside the target, rename, delete. */
+/** Whether `name`, in the folder of `target`, is what an unfinished copy to `target` left. */
+export function isSideCopyOf(target: string, name: string): boolean {
+  return name.startsWith(`${basename(target)}.`) && name.endsWith(SIDE_SUFFIX);
+}
+
+/**
+ * Moves `from` to `to`, replacing `to`. Across drives: copy beside the target, rename, delete;
+ * when the source cannot be deleted, the copy goes again, so that a failed move leaves one file.
+ */
 export function moveFile(from: string, to: string): void {
   try {
     renameSync(from, to);
@@ -18,7 +29,12 @@ export function moveFile(from: string, to: string): void {
     if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
   }
   copyFile(from, to);
-  unlinkSync(from);
+  try {
+    unlinkSync(from);
+  } catch (err) {
+    rmSync(to, { force: true });
+    throw err;
+  }
 }
 
 /** Copies `from` to `to`, replacing `to`; an unfinished copy never stands under `to`'s name. */

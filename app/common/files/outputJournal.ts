@@ -16,11 +16,11 @@ import {
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { basename, dirname } from 'node:path';
+import { dirname } from 'node:path';
 import * as v from 'valibot';
 import { loadInstallation } from '../settings/installation.js';
 import { dataPath } from './dataFolder.js';
-import { moveAsidePartial } from './fileMoves.js';
+import { isSideCopyOf, moveAsidePartial } from './fileMoves.js';
 import { insideAny } from './insideFolder.js';
 import {
   isQuarantinePlace,
@@ -142,7 +142,6 @@ type Settled = { line?: string };
 
 /** Removes what an unfinished copy to `target` may have left beside it. */
 function removeSideCopies(target: string): void {
-  const name = `${basename(target)}.`;
   let names: string[];
   try {
     names = readdirSync(dirname(target));
@@ -150,8 +149,7 @@ function removeSideCopies(target: string): void {
     return;
   }
   for (const n of names) {
-    if (n.startsWith(name) && n.endsWith('.quillmoor-part'))
-      rmSync(`${dirname(target)}/${n}`, { force: true });
+    if (isSideCopyOf(target, n)) rmSync(`${dirname(target)}/${n}`, { force: true });
   }
 }
 

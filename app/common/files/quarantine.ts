@@ -22,14 +22,13 @@ import {
   rmdirSync,
   rmSync,
   statSync,
-  unlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { basename, dirname, extname, join, parse } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import * as v from 'valibot';
 import { dataPath } from './dataFolder.js';
-import { copyFile } from './fileMoves.js';
+import { moveFile } from './fileMoves.js';
 import { insideAny } from './insideFolder.js';
 
 /** The hidden folder beside an original that holds it once it is given up. */
@@ -199,22 +198,7 @@ export function entryLine(entry: QuarantineEntry): string {
 }
 
 /** Moves a file to its place in the quarantine: a rename, or across devices a whole copy first. */
-export function moveIn(from: string, to: string): void {
-  try {
-    renameSync(from, to);
-    return;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-  }
-  copyFile(from, to);
-  try {
-    unlinkSync(from);
-  } catch (err) {
-    // Both would stand: the original stays where it was, and the copy goes.
-    rmSync(to, { force: true });
-    throw err;
-  }
-}
+export const moveIn = moveFile;
 
 /** Moves a quarantined file back, never over a file that stands there. */
 export function moveOut(from: string, to: string): void {
